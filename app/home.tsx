@@ -1,0 +1,142 @@
+import { useCallback, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, FAB } from 'react-native-paper';
+import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
+import WebView, { type WebViewProps } from 'react-native-webview';
+
+export const TITLE = 'tamrel mobile';
+export const REFRESH_LABEL = 'Refresh';
+
+const DEFAULT_START_ADDRESS = 'https://m.tamrel.com/';
+
+/**
+ * The address the web view opens. A build may point it elsewhere through
+ * EXPO_PUBLIC_START_URL (the value is inlined when the bundle is built).
+ */
+export function startAddress(configured: string | undefined): string {
+  if (configured === undefined || configured.trim() === '') {
+    return DEFAULT_START_ADDRESS;
+  }
+  const value = configured.trim();
+  if (!/^https?:\/\/[^\s/?#]+/i.test(value)) {
+    throw new Error(
+      `EXPO_PUBLIC_START_URL must be an absolute http(s) address, got ${JSON.stringify(configured)}`,
+    );
+  }
+  return value;
+}
+
+export const START_ADDRESS = startAddress(process.env.EXPO_PUBLIC_START_URL);
+
+// One object for the life of the bundle: the library reloads whenever it is
+// handed a source that differs, so a re-render must never build a new one.
+const SOURCE = { uri: START_ADDRESS } as const;
+
+/** What the app needs of the web view's handle. */
+export interface WebViewController {
+  reload(): void;
+}
+
+const dropWindowRequest = () => {};
+
+// Stops the library from covering the page with its own overlays: the engine's
+// page (including its error page) is what the user sees.
+const renderNothing = () => <></>;
+const keepEnginePage = (event: { preventDefault(): void }) => event.preventDefault();
+
+/**
+ * The web view's configuration, passed explicitly wherever the library's
+ * default differs from what the app needs (see README, "Deliberate choices").
+ */
+export const WEB_VIEW_CONFIG = {
+  javaScriptEnabled: true,
+  domStorageEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: true,
+  setSupportMultipleWindows: true,
+  // Sets both the wide viewport and overview mode.
+  scalesPageToFit: true,
+  setBuiltInZoomControls: true,
+  setDisplayZoomControls: false,
+  mediaPlaybackRequiresUserAction: true,
+  // The library turns debugging on in every debug build unless told otherwise.
+  webviewDebuggingEnabled: false,
+  // The library's default is on; the engine's own is off.
+  thirdPartyCookiesEnabled: false,
+  // The default list sends every non-http(s) address to another app.
+  originWhitelist: ['*'],
+  // Without a handler the library gives the request to the system browser.
+  onOpenWindow: dropWindowRequest,
+  onError: keepEnginePage,
+  renderLoading: renderNothing,
+  renderError: renderNothing,
+} satisfies WebViewProps;
+
+export class HomeScreenState {
+  #controller: WebViewController | undefined = undefined;
+
+  get controller(): WebViewController {
+    if (this.#controller === undefined) {
+      throw new Error('HomeScreenState.controller has not been initialised: the web view has not handed over its handle yet');
+    }
+    return this.#controller;
+  }
+
+  /** The web view's ref callback. React calls it with null on unmount; that must not clear the handle. */
+  readonly storeController = (handle: WebViewController | null): void => {
+    if (handle !== null) {
+      this.#controller = handle;
+    }
+  };
+
+  readonly refresh = async (): Promise<void> => {
+    this.controller.reload();
+  };
+}
+
+/**
+ * Hands an error to the platform's error report as non-fatal: in a release
+ * build a throw from an event handler would end the app, and a rejected
+ * promise would vanish without a trace.
+ */
+export function reportError(error: unknown): void {
+  if (typeof ErrorUtils !== 'undefined') {
+    // What ErrorUtils.reportError does: the global handler, not fatal.
+    ErrorUtils.getGlobalHandler()(error, false);
+  } else {
+    globalThis.reportError(error);
+  }
+}
+
+const BODY_EDGES: readonly Edge[] = ['bottom', 'left', 'right'];
+
+export function HomeScreen() {
+  const [state] = useState(() => new HomeScreenState());
+  const { storeController } = state;
+  const onRefreshPress = useCallback(() => {
+    state.refresh().catch(reportError);
+  }, [state]);
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.Content title={TITLE} />
+      </Appbar.Header>
+      <SafeAreaView edges={BODY_EDGES} style={styles.body}>
+        <WebView ref={storeController} source={SOURCE} {...WEB_VIEW_CONFIG} />
+        <FAB
+          icon="refresh"
+          accessibilityLabel={REFRESH_LABEL}
+          onPress={onRefreshPress}
+          style={styles.fab}
+        />
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The app supports one left-to-right locale, whatever the device's language.
+  screen: { flex: 1, direction: 'ltr' },
+  body: { flex: 1 },
+  fab: { position: 'absolute', end: 16, bottom: 16 },
+});
