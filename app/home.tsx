@@ -74,23 +74,33 @@ export const WEB_VIEW_CONFIG = {
 export class HomeScreenState {
   #controller: WebViewController | undefined = undefined;
 
+  constructor() {
+    // Bound once: the web view's ref callback must keep its identity across
+    // renders, or React would hand the handle over again on every render.
+    this.storeController = this.storeController.bind(this);
+    this.refresh = this.refresh.bind(this);
+  }
+
   get controller(): WebViewController {
     if (this.#controller === undefined) {
-      throw new Error('HomeScreenState.controller has not been initialised: the web view has not handed over its handle yet');
+      throw new Error(
+        'HomeScreenState.controller has not been initialised: the web view has not handed over its handle yet',
+      );
     }
     return this.#controller;
   }
 
   /** The web view's ref callback. React calls it with null on unmount; that must not clear the handle. */
-  readonly storeController = (handle: WebViewController | null): void => {
+  storeController(handle: WebViewController | null): void {
     if (handle !== null) {
       this.#controller = handle;
     }
-  };
+  }
 
-  readonly refresh = async (): Promise<void> => {
+  /** Asks the web view to reload the page it shows now; does not wait for the load. */
+  async refresh(): Promise<void> {
     this.controller.reload();
-  };
+  }
 }
 
 /**

@@ -6,3 +6,18 @@ NativeModules.RNCWebViewModule = {
   isFileUploadSupported: jest.fn(async () => false),
   shouldStartLoadWithLockIdentifier: jest.fn(),
 };
+
+// Commands sent to native views (reload, loadUrl...) end here, so tests can
+// see exactly what would reach the platform web view.
+jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => ({
+  ...jest.requireActual('react-native/Libraries/ReactNative/RendererImplementation'),
+  dispatchCommand: jest.fn(),
+}));
+
+// Icon fonts count as loaded, as they are once the app has started; otherwise
+// every icon re-renders after the test has finished.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => {},
+}));
