@@ -1,8 +1,10 @@
 import { useCallback, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, FAB } from 'react-native-paper';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
-import WebView, { type WebViewProps } from 'react-native-webview';
+import type { WebViewProps } from 'react-native-webview';
+
+import WebView, { type WebViewController } from './webview';
 
 export const TITLE = 'tamrel mobile';
 export const REFRESH_LABEL = 'Refresh';
@@ -31,11 +33,6 @@ export const START_ADDRESS = startAddress(process.env.EXPO_PUBLIC_START_URL);
 // One object for the life of the bundle: the library reloads whenever it is
 // handed a source that differs, so a re-render must never build a new one.
 const SOURCE = { uri: START_ADDRESS } as const;
-
-/** What the app needs of the web view's handle. */
-export interface WebViewController {
-  reload(): void;
-}
 
 const dropWindowRequest = () => {};
 
@@ -109,11 +106,12 @@ export class HomeScreenState {
  * promise would vanish without a trace.
  */
 export function reportError(error: unknown): void {
-  if (typeof ErrorUtils !== 'undefined') {
+  if (Platform.OS === 'web') {
+    // The browser's own report: the console and the window's error event.
+    globalThis.reportError(error);
+  } else {
     // What ErrorUtils.reportError does: the global handler, not fatal.
     ErrorUtils.getGlobalHandler()(error, false);
-  } else {
-    globalThis.reportError(error);
   }
 }
 
@@ -146,7 +144,9 @@ export function HomeScreen() {
 
 const styles = StyleSheet.create({
   // The app supports one left-to-right locale, whatever the device's language.
-  screen: { flex: 1, direction: 'ltr' },
+  // A browser has no such style; there the document's own direction, left to
+  // right, applies.
+  screen: Platform.OS === 'web' ? { flex: 1 } : { flex: 1, direction: 'ltr' },
   body: { flex: 1 },
   fab: { position: 'absolute', end: 16, bottom: 16 },
 });

@@ -1,0 +1,318 @@
+// The web preview in a real browser engine, against the local test site.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page } from 'playwright-core';
+
+import { launch } from './browser';
+import { buildPreview } from './preview';
+import { startSite, type Site } from './site';
+
+jest.setTimeout(60_000);
+
+const PHONE = { width: 412, height: 860 };
+const BLUE_500 = 'rgb(33, 150, 243)';
+const WHITE = 'rgb(255, 255, 255)';
+
+let site: Site;
+let browser: Browser;
+
+beforeAll(async () => {
+  site = await startSite();
+  site.appDir = await buildPreview(`${site.origin}/`);
+  browser = await launch();
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+interface App {
+  context: BrowserContext;
+  page: Page;
+  /** Errors that reached the page's error report. */
+  errors: Error[];
+  /** Pages or windows the browser opened besides the app. */
+  opened: Page[];
+  downloads: number;
+}
+
+let app: App;
+
+async function openApp(options: BrowserContextOptions = {}): Promise<App> {
+  const context = await browser.newContext({ viewport: PHONE, ...options });
+  const page = await context.newPage();
+  const opened: Page[] = [];
+  const errors: Error[] = [];
+  context.on('page', (other) => opened.push(other));
+  page.on('pageerror', (error) => errors.push(error));
+  const result: App = { context, page, errors, opened, downloads: 0 };
+  page.on('download', () => result.downloads++);
+  // Each test counts the requests of its own app only.
+  site.log.length = 0;
+  await page.goto(`${site.origin}/app`);
+  await frameHeading(page, 'Start page');
+  return result;
+}
+
+afterEach(async () => {
+  await app?.context.close();
+  site.release();
+  await site.up().catch(() => {});
+});
+
+/** The web view's frame. */
+function webFrame(page: Page): Frame {
+  const frames = page.frames().filter((frame) => frame !== page.mainFrame());
+  expect(frames).toHaveLength(1);
+  return frames[0];
+}
+
+async function frameHeading(page: Page, text: string) {
+  await page.frameLocator('iframe').locator('h1', { hasText: text }).waitFor();
+}
+
+async function until(condition: () => boolean, what: string) {
+  for (let waited = 0; !condition(); waited += 20) {
+    if (waited > 15_000) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Gives the page time to do anything it would do on its own (no assertion on time). */
+const quiet = (page: Page) => page.waitForTimeout(500);
+
+const refresh = (page: Page) => page.getByRole('button', { name: 'Refresh' }).click();
+
+/** The first opaque background colour at or above the element. */
+function backgroundOf(page: Page, selector: string) {
+  return page.locator(selector).first().evaluate((element) => {
+    for (let at: Element | null = element; at; at = at.parentElement) {
+      const colour = getComputedStyle(at).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return null;
+  });
+}
+
+async function expectLightLeftToRight(page: Page) {
+  const title = page.getByText('tamrel mobile');
+  await title.waitFor();
+  expect(await backgroundOf(page, 'text=tamrel mobile')).toBe(BLUE_500);
+  expect(await title.evaluate((element) => getComputedStyle(element).color)).toBe(WHITE);
+  expect(await backgroundOf(page, '[aria-label="Refresh"]')).toBe(BLUE_500);
+  expect(await title.evaluate((element) => getComputedStyle(element).direction)).toBe('ltr');
+
+  // Title at the start (left), refresh button at the bottom end (right) over the web view.
+  const frameBox = (await page.locator('iframe').boundingBox())!;
+  const titleBox = (await title.boundingBox())!;
+  const button = (await page.getByRole('button', { name: 'Refresh' }).boundingBox())!;
+  expect(titleBox.x).toBeLessThan(frameBox.width / 4);
+  const right = frameBox.x + frameBox.width - (button.x + button.width);
+  const bottom = frameBox.y + frameBox.height - (button.y + button.height);
+  for (const gap of [right, bottom]) {
+    expect(gap).toBeGreaterThanOrEqual(0);
+    expect(gap).toBeLessThanOrEqual(32);
+  }
+  expect(button.y).toBeGreaterThan(frameBox.y);
+}
+
+describe('the screen', () => {
+  test('app bar, tab title and refresh button, over the site’s start page', async () => {
+    app = await openApp();
+    const { page } = app;
+    expect(await page.title()).toBe('Webview app');
+    await expectLightLeftToRight(page);
+    // The frame fills the width and the space below the app bar to the bottom.
+    const frameBox = (await page.locator('iframe').boundingBox())!;
+    expect(frameBox.width).toBe(PHONE.width);
+    expect(frameBox.y + frameBox.height).toBe(PHONE.height);
+
+    const output = path.resolve(__dirname, '..', 'test-results');
+    mkdirSync(output, { recursive: true });
+    await page.screenshot({ path: path.join(output, 'preview.png') });
+  });
+
+  test.each([
+    ['a dark colour scheme', { colorScheme: 'dark' }],
+    ['a right-to-left locale', { locale: 'ar-EG' }],
+  ] as const)('%s still gives the light theme and a left-to-right layout', async (_, options) => {
+    app = await openApp(options);
+    await expectLightLeftToRight(app.page);
+  });
+});
+
+describe('loading and reloading', () => {
+  test('the start address is requested exactly once at start', async () => {
+    app = await openApp();
+    await app.page.waitForLoadState('networkidle');
+    await quiet(app.page);
+    expect(site.hits('/')).toBe(1);
+  });
+
+  test('after following a link, a press reloads the page on show, not the start address', async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.frameLocator('iframe').locator('#second').click();
+    await frameHeading(page, 'Second page');
+    const before = site.hits('/second');
+
+    await refresh(page);
+    await until(() => site.hits('/second') === before + 1, 'the second page to be requested again');
+    await frameHeading(page, 'Second page');
+    await quiet(page);
+    expect(site.hits('/')).toBe(1);
+    expect(app.errors).toEqual([]);
+  });
+
+  test('N rapid presses give N reloads, and none waits for another', async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.frameLocator('iframe').locator('#held').click();
+    await frameHeading(page, 'Held page');
+    const before = site.hits('/held');
+    // Counted inside the page: the engine may merge reloads of one address
+    // into fewer requests, so the site's log is no measure of the presses.
+    await webFrame(page).evaluate(() => {
+      const counter = window as unknown as { reloads: number; navigation: EventTarget };
+      counter.reloads = 0;
+      counter.navigation.addEventListener('navigate', (event) => {
+        if ((event as Event & { navigationType: string }).navigationType === 'reload') counter.reloads++;
+      });
+    });
+
+    // No reload is answered until all presses are done, so had a press
+    // waited for the reload before it, it would not have been counted.
+    site.hold();
+    const presses = 5;
+    for (let i = 0; i < presses; i++) await refresh(page);
+    await until(() => site.hits('/held') > before, 'a reload request');
+    const reloads = await webFrame(page).evaluate(() => (window as unknown as { reloads: number }).reloads);
+    site.release();
+
+    expect(reloads).toBe(presses);
+    await frameHeading(page, 'Held page');
+    expect(app.errors).toEqual([]);
+  });
+
+  test('resizing the window requests nothing again and keeps the page', async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.frameLocator('iframe').locator('#second').click();
+    await frameHeading(page, 'Second page');
+    await webFrame(page).evaluate(() => Object.assign(window, { marker: 'still here' }));
+    const served = site.log.length;
+
+    for (const size of [{ width: 900, height: 600 }, { width: 360, height: 740 }, PHONE]) {
+      await page.setViewportSize(size);
+      await quiet(page);
+    }
+
+    expect(site.log.slice(served)).toEqual([]);
+    expect(await webFrame(page).evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('still here');
+    expect(webFrame(page).url()).toBe(`${site.origin}/second`);
+  });
+
+  test('site down: the browser’s error shows and the app stays usable; site back up: a press loads the page', async () => {
+    app = await openApp();
+    const { page } = app;
+    await site.down();
+
+    await refresh(page);
+    await until(() => webFrame(page).url().startsWith('chrome-error:'), 'the browser’s error page');
+    // Pressed again while the site is down: another try, no error of the app's.
+    await refresh(page);
+    await quiet(page);
+    await expect(page.getByText('tamrel mobile').isVisible()).resolves.toBe(true);
+    expect(app.errors).toEqual([]);
+
+    await site.up();
+    await refresh(page);
+    await frameHeading(page, 'Start page');
+    expect(webFrame(page).url()).toBe(`${site.origin}/`);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('navigation stays in the web view', () => {
+  test('a link to another origin opens inside the frame, and a press reloads that page', async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.frameLocator('iframe').locator('#other-origin').click();
+    await frameHeading(page, 'Another origin');
+    expect(webFrame(page).url()).toBe(`${site.otherOrigin}/elsewhere`);
+    expect(page.url()).toBe(`${site.origin}/app`);
+
+    await refresh(page);
+    await until(() => site.hits('/elsewhere', site.otherOrigin) === 2, 'the other origin’s page to be reloaded');
+    await frameHeading(page, 'Another origin');
+    expect(app.errors).toEqual([]);
+    expect(app.opened).toEqual([]);
+  });
+
+  test('where a page of another origin has moved on unseen, a press reports why it cannot reload', async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.frameLocator('iframe').locator('#other-origin').click();
+    await frameHeading(page, 'Another origin');
+    await page.frameLocator('iframe').locator('#next').click();
+    await frameHeading(page, 'Further on another origin');
+    const served = site.log.length;
+
+    await refresh(page);
+    await until(() => app.errors.length > 0, 'the error report');
+
+    expect(app.errors).toHaveLength(1);
+    expect(app.errors[0].message).toMatch(/another origin/);
+    await quiet(page);
+    // Nothing reloaded, least of all the start address; the app is still there.
+    expect(site.log.slice(served)).toEqual([]);
+    await frameHeading(page, 'Further on another origin');
+    await expect(page.getByRole('button', { name: 'Refresh' }).isEnabled()).resolves.toBe(true);
+  });
+
+  test('tel:, mailto:, sms:, target=_blank and window.open, with and without a gesture, open nothing', async () => {
+    app = await openApp();
+    const { page } = app;
+    const frame = page.frameLocator('iframe');
+    for (const link of ['#tel', '#mailto', '#sms', '#blank', '#open']) {
+      await frame.locator(link).click();
+    }
+    await quiet(page);
+    await frameHeading(page, 'Start page');
+
+    await frame.locator('#opens-by-itself').click();
+    await frameHeading(page, 'Opens a window');
+    await quiet(page);
+
+    expect(app.opened).toEqual([]);
+    expect(app.context.pages()).toEqual([page]);
+    expect(page.url()).toBe(`${site.origin}/app`);
+    expect(site.hits('/popup')).toBe(0);
+    expect(site.hits('/second')).toBe(0);
+    await expect(page.getByText('tamrel mobile').isVisible()).resolves.toBe(true);
+  });
+
+  test('a form submits inside the frame', async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.frameLocator('iframe').locator('#submit').click();
+    await frameHeading(page, 'Search results');
+    expect(webFrame(page).url()).toBe(`${site.origin}/search?q=tamrel`);
+    expect(page.url()).toBe(`${site.origin}/app`);
+  });
+
+  test('a download link gets no reaction from the app', async () => {
+    app = await openApp();
+    const { page } = app;
+    await webFrame(page).evaluate(() => Object.assign(window, { marker: 'still here' }));
+
+    await page.frameLocator('iframe').locator('#download').click();
+    await quiet(page);
+
+    expect(app.downloads).toBe(0);
+    expect(app.opened).toEqual([]);
+    expect(app.errors).toEqual([]);
+    expect(await webFrame(page).evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('still here');
+  });
+});

@@ -1,0 +1,181 @@
+// A small test site on 127.0.0.1 with pages that exercise the app, plus a
+// second origin (another port). The main origin also serves the exported web
+// preview under /app, so the app and the site's pages share an origin and the
+// app may reload them, as a phone's web view reloads any page.
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+export interface Served {
+  origin: string;
+  method: string;
+  path: string;
+}
+
+export interface Site {
+  /** http://127.0.0.1:PORT, the start address's origin. */
+  origin: string;
+  /** Another origin: another port. */
+  otherOrigin: string;
+  /** Every request served, in order of arrival. */
+  readonly log: Served[];
+  /** Where the exported preview is; served under /app. */
+  appDir: string | null;
+  /** Requests for `path` on `origin` (default: the main origin) so far. */
+  hits(path: string, origin?: string): number;
+  /** Takes the main origin down: connections are refused. */
+  down(): Promise<void>;
+  /** Brings it back on the same port. */
+  up(): Promise<void>;
+  /** Holds every response of /held until released; requests are still logged on arrival. */
+  hold(): void;
+  release(): void;
+  close(): Promise<void>;
+}
+
+const page = (title: string, body: string) =>
+  `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
+  `<meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>` +
+  `<style>body{font:16px sans-serif;margin:16px}a,button{display:block;margin:10px 0}</style></head>` +
+  `<body><h1>${title}</h1>${body}</body></html>`;
+
+function startPage(other: string) {
+  return page(
+    'Start page',
+    `<p>The test site's start page.</p>
+<a id="second" href="/second">Second page</a>
+<a id="other-origin" href="${other}/elsewhere">A page on another origin</a>
+<a id="tel" href="tel:+15550100">Call us</a>
+<a id="mailto" href="mailto:someone@example.com">Write to us</a>
+<a id="sms" href="sms:+15550100">Text us</a>
+<a id="blank" href="/second" target="_blank">Second page in a new window</a>
+<button id="open" onclick="window.open('/popup')">Open a window</button>
+<a id="opens-by-itself" href="/opens-by-itself">A page that opens a window by itself</a>
+<a id="download" href="/file.txt">Download a file</a>
+<a id="held" href="/held">A page the test can hold back</a>
+<form id="form" action="/search" method="get"><input name="q" value="tamrel"><button id="submit">Search</button></form>`,
+  );
+}
+
+const PAGES: Record<string, string> = {
+  '/second': page('Second page', '<a href="/">Back to the start</a>'),
+  '/popup': page('Popup', '<p>This page should never open in a window of its own.</p>'),
+  '/opens-by-itself': page('Opens a window', "<script>window.open('/popup')</script><p>Tried to open a window.</p>"),
+  '/search': page('Search results', '<p>Nothing found.</p>'),
+  '/held': page('Held page', '<p>Served when the test let it.</p>'),
+};
+
+const OTHER_PAGES: Record<string, string> = {
+  '/elsewhere': page('Another origin', '<a id="next" href="/elsewhere/next">Further on that origin</a>'),
+  '/elsewhere/next': page('Further on another origin', '<p>The app did not see this navigation.</p>'),
+};
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+  '.json': 'application/json',
+};
+
+function html(res: ServerResponse, body: string) {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(body);
+}
+
+function notFound(res: ServerResponse) {
+  res.writeHead(404, { 'content-type': 'text/plain' });
+  res.end('not found');
+}
+
+/** A file of the exported app, never one outside its folder. */
+function appFile(appDir: string | null, pathname: string): string | null {
+  if (appDir === null) return null;
+  const relative = pathname === '/app' || pathname === '/app/' ? 'index.html' : pathname.slice(1);
+  const file = path.resolve(appDir, decodeURIComponent(relative));
+  if (!file.startsWith(path.resolve(appDir) + path.sep)) return null;
+  return existsSync(file) && statSync(file).isFile() ? file : null;
+}
+
+function listen(server: Server, port = 0): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function stop(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+export async function startSite(): Promise<Site> {
+  const log: Served[] = [];
+  let held: (() => void)[] | null = null;
+
+  const site: Site = {
+    origin: '',
+    otherOrigin: '',
+    log,
+    appDir: null,
+    hits: (p, origin = site.origin) => log.filter((r) => r.origin === origin && r.path === p).length,
+    down: () => stop(main),
+    up: async () => {
+      if (!main.listening) await listen(main, mainPort);
+    },
+    hold: () => {
+      held ??= [];
+    },
+    release: () => {
+      const waiting = held ?? [];
+      held = null;
+      for (const send of waiting) send();
+    },
+    close: async () => {
+      site.release();
+      await Promise.all([stop(main), stop(other)]);
+    },
+  };
+
+  const record = (origin: string, req: IncomingMessage) => {
+    const pathname = new URL(req.url ?? '/', origin).pathname;
+    log.push({ origin, method: req.method ?? 'GET', path: pathname });
+    return pathname;
+  };
+
+  const main = createServer((req, res) => {
+    const pathname = record(site.origin, req);
+    if (pathname === '/') return html(res, startPage(site.otherOrigin));
+    if (pathname === '/file.txt') {
+      res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="file.txt"' });
+      return res.end('a file to download\n');
+    }
+    if (pathname === '/held' && held) {
+      held.push(() => html(res, PAGES['/held']));
+      return;
+    }
+    if (PAGES[pathname]) return html(res, PAGES[pathname]);
+    const file = appFile(site.appDir, pathname);
+    if (file === null) return notFound(res);
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+
+  const other = createServer((req, res) => {
+    const pathname = record(site.otherOrigin, req);
+    if (OTHER_PAGES[pathname]) return html(res, OTHER_PAGES[pathname]);
+    notFound(res);
+  });
+
+  const mainPort = await listen(main);
+  site.origin = `http://127.0.0.1:${mainPort}`;
+  site.otherOrigin = `http://127.0.0.1:${await listen(other)}`;
+  return site;
+}
