@@ -4,6 +4,7 @@ import { Appbar, FAB } from 'react-native-paper';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 import type { WebViewProps } from 'react-native-webview';
 
+import refreshIcon from '../assets/refresh.png';
 import WebView, { type WebViewController } from './webview';
 
 export const TITLE = 'tamrel mobile';
@@ -132,7 +133,9 @@ export function HomeScreen() {
       <SafeAreaView edges={BODY_EDGES} style={styles.body}>
         <WebView ref={storeController} source={SOURCE} {...WEB_VIEW_CONFIG} />
         <FAB
-          icon="refresh"
+          // A picture of the Material refresh icon, tinted by the theme: a
+          // few kilobytes, where an icon font would ship more than a megabyte.
+          icon={refreshIcon}
           accessibilityLabel={REFRESH_LABEL}
           onPress={onRefreshPress}
           style={styles.fab}

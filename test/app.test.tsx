@@ -1,7 +1,9 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, within } from '@testing-library/react-native';
 import { getConfig } from 'expo/config';
 import path from 'node:path';
-import { AppRegistry, Appearance, I18nManager, StyleSheet } from 'react-native';
+import { AppRegistry, Appearance, I18nManager, Image, StyleSheet } from 'react-native';
+
+import refresh from '../assets/refresh.png';
 
 import { REFRESH_LABEL, TITLE } from '../app/home';
 import { MyApp, main } from '../app/main';
@@ -24,8 +26,9 @@ function inherited(node: Node | null, prop: 'backgroundColor' | 'direction'): un
   return undefined;
 }
 
+/** The picture inside the refresh button. */
 function refreshIcon() {
-  return screen.UNSAFE_getByProps({ name: 'refresh' });
+  return within(screen.getByLabelText(REFRESH_LABEL)).UNSAFE_getByType(Image);
 }
 
 afterEach(() => jest.restoreAllMocks());
@@ -65,7 +68,7 @@ describe('home screen layout', () => {
   test('the refresh button is a labelled regular FAB at the bottom end with the refresh icon', () => {
     render(<MyApp />);
     const button = screen.getByLabelText(REFRESH_LABEL);
-    expect(refreshIcon()).toBeTruthy();
+    expect(refreshIcon().props.source).toBe(refresh);
     // No visible label beside the icon.
     expect(button).toHaveTextContent('', { exact: false });
     let container: Node | null = button;
@@ -101,7 +104,7 @@ describe('theme and direction whatever the device', () => {
 
     const button = screen.getByLabelText(REFRESH_LABEL);
     expect(inherited(button, 'backgroundColor')).toBe(BLUE_500);
-    expect(refreshIcon().props.color).toBe(WHITE);
+    expect(style(refreshIcon()).tintColor).toBe(WHITE);
 
     expect(inherited(title, 'direction')).toBe('ltr');
     expect(inherited(button, 'direction')).toBe('ltr');
