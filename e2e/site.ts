@@ -11,6 +11,8 @@ export interface Served {
   origin: string;
   method: string;
   path: string;
+  /** When it arrived, by the wall clock (Date.now()), which a browser on this machine shares. */
+  at: number;
 }
 
 export interface Site {
@@ -116,7 +118,8 @@ function stop(server: Server): Promise<void> {
   });
 }
 
-export async function startSite(): Promise<Site> {
+/** `pages`: more pages for the main origin, by path, looked up on each request. */
+export async function startSite(pages: Record<string, string> = {}): Promise<Site> {
   const log: Served[] = [];
   let held: (() => void)[] | null = null;
 
@@ -146,7 +149,7 @@ export async function startSite(): Promise<Site> {
 
   const record = (origin: string, req: IncomingMessage) => {
     const pathname = new URL(req.url ?? '/', origin).pathname;
-    log.push({ origin, method: req.method ?? 'GET', path: pathname });
+    log.push({ origin, method: req.method ?? 'GET', path: pathname, at: Date.now() });
     return pathname;
   };
 
@@ -161,7 +164,8 @@ export async function startSite(): Promise<Site> {
       held.push(() => html(res, PAGES['/held']));
       return;
     }
-    if (PAGES[pathname]) return html(res, PAGES[pathname]);
+    const known = PAGES[pathname] ?? pages[pathname];
+    if (known) return html(res, known);
     const file = appFile(site.appDir, pathname);
     if (file === null) return notFound(res);
     res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });

@@ -1,0 +1,164 @@
+// npm run bench: what the app ships and how fast its preview starts and
+// reloads, each against a baseline measured in the same run. It prints ratios;
+// nothing here passes or fails.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+
+import { launch } from '../e2e/browser';
+import { startSite, type Site } from '../e2e/site';
+
+const run = promisify(execFile);
+const root = path.resolve(__dirname, '..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+
+// The options the app's production builds use (see .env), for the baselines too.
+const BUILD_ENV = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1', CI: '1' };
+
+async function exportApp(projectDir: string, platform: 'android' | 'web', env: Record<string, string> = {}) {
+  const outputDir = mkdtempSync(path.join(tmpdir(), `bench-${path.basename(projectDir)}-${platform}-`));
+  await run('npx', ['expo', 'export', '--platform', platform, '--output-dir', outputDir, '--clear'], {
+    cwd: projectDir,
+    env: { ...process.env, ...BUILD_ENV, ...env },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return outputDir;
+}
+
+/** Bytes of everything an export ships (code and assets), without its build metadata. */
+function shippedBytes(dir: string): number {
+  let total = 0;
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile() && entry.name !== 'metadata.json') total += statSync(path.join(entry.parentPath, entry.name)).size;
+  }
+  return total;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+async function until(condition: () => boolean, what: string) {
+  for (let waited = 0; !condition(); waited += 5) {
+    if (waited > 30_000) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Milliseconds from navigation start to the site receiving the request for its start page. */
+async function startup(browser: Browser, site: Site, url: string): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const from = site.log.length;
+  const request = () => site.log.slice(from).find((served) => served.path === '/');
+  await page.goto(url);
+  await until(() => request() !== undefined, `the start page from ${url}`);
+  // The page's time origin by the wall clock the site's log uses.
+  const navigationStart = await page.evaluate(() => Date.now() - performance.now());
+  await context.close();
+  return request()!.at - navigationStart;
+}
+
+/** Milliseconds from each click on `button` to the site receiving the reload of its start page. */
+async function pressToReload(page: Page, site: Site, button: () => Promise<void>): Promise<number[]> {
+  await page.evaluate(() =>
+    window.addEventListener('click', (event) => Object.assign(window, { clickedAt: Date.now() - performance.now() + event.timeStamp }), true),
+  );
+  const latencies: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.frameLocator('iframe').locator('h1', { hasText: 'Start page' }).waitFor();
+    const from = site.log.length;
+    const request = () => site.log.slice(from).find((served) => served.path === '/');
+    await button();
+    await until(() => request() !== undefined, 'a reload of the start page');
+    const clickedAt = await page.evaluate(() => (window as unknown as { clickedAt: number }).clickedAt);
+    latencies.push(request()!.at - clickedAt);
+    // Let the reloaded page settle before the next press.
+    await page.waitForLoadState('load');
+  }
+  return latencies;
+}
+
+async function recomposition(): Promise<{ renders: number; propUpdates: number; commands: number }> {
+  const out = path.join(mkdtempSync(path.join(tmpdir(), 'bench-recompose-')), 'result.json');
+  await run('npx', ['jest', '-c', 'bench/jest.config.js'], { cwd: root, env: { ...process.env, BENCH_OUT: out } });
+  return JSON.parse(readFileSync(out, 'utf8'));
+}
+
+const BARE = (start: string) =>
+  `<!doctype html><html><body style="margin:0"><button id="reload" ` +
+  `onclick="document.querySelector('iframe').contentWindow.location.reload()">reload</button>` +
+  `<iframe src="${start}" style="border:0;width:100%;height:90vh"></iframe></body></html>`;
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+async function main() {
+  const pages: Record<string, string> = {};
+  const site = await startSite(pages);
+  const start = `${site.origin}/`;
+  // The bare page names the site's address, known only once it listens.
+  pages['/bare'] = BARE(start);
+
+  process.stdout.write('exporting the app and its baselines…\n');
+  const appAndroid = await exportApp(root, 'android');
+  const blankAndroid = await exportApp(path.join(root, 'bench/blank'), 'android');
+  const appWeb = await exportApp(root, 'web', { EXPO_PUBLIC_START_URL: start });
+  const blankWeb = await exportApp(path.join(root, 'bench/blank'), 'web');
+  const frameWeb = await exportApp(path.join(root, 'bench/frame'), 'web', { EXPO_PUBLIC_START_URL: start });
+
+  const browser = await launch();
+  const startups = { app: [] as number[], frame: [] as number[], bare: [] as number[] };
+  process.stdout.write(`measuring start-up, ${RUNS} runs each…\n`);
+  for (let i = 0; i < RUNS; i++) {
+    site.appDir = appWeb;
+    startups.app.push(await startup(browser, site, `${site.origin}/app`));
+    site.appDir = frameWeb;
+    startups.frame.push(await startup(browser, site, `${site.origin}/app`));
+    startups.bare.push(await startup(browser, site, `${site.origin}/bare`));
+  }
+
+  process.stdout.write(`measuring press-to-reload, ${RUNS} presses each…\n`);
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  site.appDir = appWeb;
+  await page.goto(`${site.origin}/app`);
+  const appPress = await pressToReload(page, site, () => page.getByRole('button', { name: 'Refresh' }).click());
+  await page.goto(`${site.origin}/bare`);
+  const barePress = await pressToReload(page, site, () => page.locator('#reload').click());
+  await context.close();
+  await browser.close();
+  await site.close();
+
+  process.stdout.write('counting what a re-render sends to the native web view…\n');
+  const recompose = await recomposition();
+
+  const sizes = {
+    android: [shippedBytes(appAndroid), shippedBytes(blankAndroid)],
+    web: [shippedBytes(appWeb), shippedBytes(blankWeb)],
+  };
+  const rows: string[][] = [
+    ['measure', 'app', 'baseline', 'ratio', 'target'],
+    ['Android export (bytecode + assets)', kb(sizes.android[0]), `${kb(sizes.android[1])} blank app`, (sizes.android[0] / sizes.android[1]).toFixed(2), '≤ 1.25'],
+    ['web export (JS + assets)', kb(sizes.web[0]), `${kb(sizes.web[1])} blank app`, (sizes.web[0] / sizes.web[1]).toFixed(2), ''],
+    ['start-up to start-page request, median', ms(median(startups.app)), `${ms(median(startups.frame))} blank Expo app + iframe`, (median(startups.app) / median(startups.frame)).toFixed(2), '≤ 1.2'],
+    ['', '', `${ms(median(startups.bare))} bare HTML + iframe`, (median(startups.app) / median(startups.bare)).toFixed(2), '≤ 2'],
+    ['press to reload request, median', ms(median(appPress)), `${ms(median(barePress))} bare iframe, script reload`, (median(appPress) / median(barePress)).toFixed(2), ''],
+    ['prop updates to the native web view per re-render', (recompose.propUpdates / recompose.renders).toString(), `${recompose.renders} re-renders, ${recompose.commands} commands`, '', '0'],
+  ];
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  const line = (row: string[]) => `| ${row.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`;
+  const output = [line(rows[0]), line(widths.map((width) => '-'.repeat(width))), ...rows.slice(1).map(line)];
+  process.stdout.write(`\n${output.join('\n')}\n\n`);
+  process.stdout.write(`${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}, ${RUNS} runs\n`);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
