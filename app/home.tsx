@@ -76,7 +76,6 @@ export class HomeScreenState {
     // Bound once: the web view's ref callback must keep its identity across
     // renders, or React would hand the handle over again on every render.
     this.storeController = this.storeController.bind(this);
-    this.refresh = this.refresh.bind(this);
   }
 
   get controller(): WebViewController {

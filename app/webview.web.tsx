@@ -33,7 +33,7 @@ function scriptable(frame: HTMLIFrameElement): Window | null {
  * the navigation that led to it (from a page of its own origin, or its own
  * reload) it knows the address until that page goes elsewhere by itself.
  */
-export class FrameTracker {
+class FrameTracker {
   #known: string | null;
   #awaitingLoad = true;
 
