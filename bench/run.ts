@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 
 import { launch } from '../e2e/browser';
+import { exportProject } from '../e2e/preview';
 import { startSite, type Site } from '../e2e/site';
 
 const run = promisify(execFile);
@@ -16,17 +17,10 @@ const root = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 
 // The options the app's production builds use (see .env), for the baselines too.
-const BUILD_ENV = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1', CI: '1' };
+const BUILD_ENV = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
-async function exportApp(projectDir: string, platform: 'android' | 'web', env: Record<string, string> = {}) {
-  const outputDir = mkdtempSync(path.join(tmpdir(), `bench-${path.basename(projectDir)}-${platform}-`));
-  await run('npx', ['expo', 'export', '--platform', platform, '--output-dir', outputDir, '--clear'], {
-    cwd: projectDir,
-    env: { ...process.env, ...BUILD_ENV, ...env },
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  return outputDir;
-}
+const exportApp = (projectDir: string, platform: 'android' | 'web', env: Record<string, string> = {}) =>
+  exportProject(platform, { ...BUILD_ENV, ...env }, projectDir);
 
 /** Bytes of everything an export ships (code and assets), without its build metadata. */
 function shippedBytes(dir: string): number {

@@ -7,15 +7,25 @@ import { promisify } from 'node:util';
 const root = path.resolve(__dirname, '..');
 
 /**
- * Exports the web preview with its start address pointed at `startUrl`. The
- * address is inlined into the bundle, so the transform cache is cleared.
+ * Exports an Expo project (by default this one) into a new temporary folder.
+ * EXPO_PUBLIC_* values are inlined into the bundle, so the transform cache is
+ * cleared every time.
  */
-export async function buildPreview(startUrl: string): Promise<string> {
-  const outputDir = mkdtempSync(path.join(tmpdir(), 'tamrel-preview-'));
+export async function exportProject(
+  platform: 'android' | 'web',
+  env: Record<string, string> = {},
+  projectDir = root,
+): Promise<string> {
+  const outputDir = mkdtempSync(path.join(tmpdir(), `export-${path.basename(projectDir)}-${platform}-`));
   await promisify(execFile)(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
-    { cwd: root, env: { ...process.env, EXPO_PUBLIC_START_URL: startUrl, CI: '1' }, maxBuffer: 64 * 1024 * 1024 },
+    ['expo', 'export', '--platform', platform, '--output-dir', outputDir, '--clear'],
+    { cwd: projectDir, env: { ...process.env, CI: '1', ...env }, maxBuffer: 64 * 1024 * 1024 },
   );
   return outputDir;
+}
+
+/** The web preview with its start address pointed at `startUrl`. */
+export function buildPreview(startUrl: string): Promise<string> {
+  return exportProject('web', { EXPO_PUBLIC_START_URL: startUrl });
 }

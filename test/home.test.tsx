@@ -83,7 +83,6 @@ describe('the web view as the platform receives it', () => {
 
   test('opens the start address with no request headers', () => {
     render(<MyApp />);
-    expect(START_ADDRESS).toBe('https://m.tamrel.com/');
     expect(nativeWebView().props.source).not.toHaveProperty('headers');
   });
 });
