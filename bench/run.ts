@@ -2,7 +2,7 @@
 // reloads, each against a baseline measured in the same run. It prints ratios;
 // nothing here passes or fails.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -136,6 +136,7 @@ async function main() {
     android: [shippedBytes(appAndroid), shippedBytes(blankAndroid)],
     web: [shippedBytes(appWeb), shippedBytes(blankWeb)],
   };
+  for (const dir of [appAndroid, blankAndroid, appWeb, blankWeb, frameWeb]) rmSync(dir, { recursive: true, force: true });
   const rows: string[][] = [
     ['measure', 'app', 'baseline', 'ratio', 'target'],
     ['Android export (bytecode + assets)', kb(sizes.android[0]), `${kb(sizes.android[1])} blank app`, (sizes.android[0] / sizes.android[1]).toFixed(2), '≤ 1.25'],

@@ -1,5 +1,5 @@
 // The web preview in a real browser engine, against the local test site.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page } from 'playwright-core';
 
@@ -25,6 +25,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await site?.close();
+  if (site?.appDir) rmSync(site.appDir, { recursive: true, force: true });
 });
 
 interface App {
