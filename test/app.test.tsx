@@ -69,8 +69,8 @@ describe('home screen layout', () => {
     render(<MyApp />);
     const button = screen.getByLabelText(REFRESH_LABEL);
     expect(refreshIcon().props.source).toBe(refresh);
-    // No visible label beside the icon.
-    expect(button).toHaveTextContent('', { exact: false });
+    // No visible label beside the icon: the button holds no text at all.
+    expect(button).toHaveTextContent('');
     let container: Node | null = button;
     while (container && style(container).position !== 'absolute') container = container.parent;
     expect(style(container!)).toMatchObject({ position: 'absolute', end: 16, bottom: 16 });
