@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { launch } from '../e2e/browser';
 import { exportProject } from '../e2e/preview';
-import { startSite, type Site } from '../e2e/site';
+import { startSite, until, type Site } from '../e2e/site';
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '..');
@@ -36,13 +36,6 @@ const median = (values: number[]) => {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
-
-async function until(condition: () => boolean, what: string) {
-  for (let waited = 0; !condition(); waited += 5) {
-    if (waited > 30_000) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 /** Milliseconds from navigation start to the site receiving the request for its start page. */
 async function startup(browser: Browser, site: Site, url: string): Promise<number> {

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page } from
 
 import { launch } from './browser';
 import { buildPreview } from './preview';
-import { startSite, type Site } from './site';
+import { startSite, until, type Site } from './site';
 
 jest.setTimeout(60_000);
 
@@ -71,13 +71,6 @@ function webFrame(page: Page): Frame {
 
 async function frameHeading(page: Page, text: string) {
   await page.frameLocator('iframe').locator('h1', { hasText: text }).waitFor();
-}
-
-async function until(condition: () => boolean, what: string) {
-  for (let waited = 0; !condition(); waited += 20) {
-    if (waited > 15_000) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** Gives the page time to do anything it would do on its own (no assertion on time). */

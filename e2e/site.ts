@@ -183,3 +183,11 @@ export async function startSite(pages: Record<string, string> = {}): Promise<Sit
   site.otherOrigin = `http://127.0.0.1:${await listen(other)}`;
   return site;
 }
+
+/** Waits until `condition` holds, polling; fails naming `what` after 30 s. */
+export async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !condition(); waited += 10) {
+    if (waited > 30_000) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
