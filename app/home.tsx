@@ -4,7 +4,7 @@ import { Appbar, FAB } from 'react-native-paper';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 import type { WebViewProps } from 'react-native-webview';
 
-import refreshIcon from '../assets/refresh.png';
+import refreshIcon from './refresh-icon';
 import WebView, { type WebViewController } from './webview';
 
 export const TITLE = 'tamrel mobile';
