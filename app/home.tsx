@@ -1,8 +1,9 @@
-import { useCallback, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Keyboard, Platform, StyleSheet, View } from 'react-native';
 import { Appbar, FAB } from 'react-native-paper';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 import type { WebViewProps } from 'react-native-webview';
+import type { ShouldStartLoadRequest, WebViewRenderProcessGoneEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import refreshIcon from './refresh-icon';
 import WebView, { type WebViewController } from './webview';
@@ -37,6 +38,12 @@ const SOURCE = { uri: START_ADDRESS } as const;
 
 const dropWindowRequest = () => {};
 
+// What the engine can show itself. Anything else (tel:, mailto:, intent:...)
+// would replace the page with the engine's "unknown URL scheme" page, which a
+// refresh only reloads; such a link does nothing instead.
+const ENGINE_SCHEMES = /^(https?|about|data|blob|javascript):/i;
+const engineCanOpen = ({ url }: ShouldStartLoadRequest) => ENGINE_SCHEMES.test(url);
+
 // Stops the library from covering the page with its own overlays: the engine's
 // page (including its error page) is what the user sees.
 const renderNothing = () => <></>;
@@ -62,6 +69,7 @@ export const WEB_VIEW_CONFIG = {
   thirdPartyCookiesEnabled: false,
   // The default list sends every non-http(s) address to another app.
   originWhitelist: ['*'],
+  onShouldStartLoadWithRequest: engineCanOpen,
   // Without a handler the library gives the request to the system browser.
   onOpenWindow: dropWindowRequest,
   onError: keepEnginePage,
@@ -115,6 +123,53 @@ export function reportError(error: unknown): void {
   }
 }
 
+/**
+ * How far the on-screen keyboard reaches above the navigation bar, in dp. The
+ * window is drawn edge to edge, where Android resizes nothing for the keyboard
+ * and only reports it; React Native relays that report as these events.
+ */
+export function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (event) =>
+      // A floating keyboard sits above no bar and covers less than it.
+      setHeight(Math.max(0, event.endCoordinates.height)),
+    );
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
+}
+
+/**
+ * Which web view is in place: a new one replaces it when the engine's renderer
+ * is gone, after which Android documents the old one as unusable.
+ */
+function useRendererRecovery() {
+  const [generation, setGeneration] = useState(0);
+  const latest = useRef(0);
+  const onRenderProcessGone = useCallback(
+    (event: WebViewRenderProcessGoneEvent) => {
+      // One fresh view per lost renderer: a second report from a view already
+      // being replaced changes nothing.
+      if (generation !== latest.current) return;
+      latest.current = generation + 1;
+      setGeneration(generation + 1);
+      const { didCrash } = event.nativeEvent;
+      reportError(
+        new Error(
+          `The web view's renderer ${didCrash ? 'crashed' : 'was stopped by the system'}; a new web view opens the start address`,
+        ),
+      );
+    },
+    [generation],
+  );
+  return { generation, onRenderProcessGone };
+}
+
 const BODY_EDGES: readonly Edge[] = ['bottom', 'left', 'right'];
 
 export function HomeScreen() {
@@ -123,6 +178,8 @@ export function HomeScreen() {
   const onRefreshPress = useCallback(() => {
     state.refresh().catch(reportError);
   }, [state]);
+  const keyboardHeight = useKeyboardHeight();
+  const { generation, onRenderProcessGone } = useRendererRecovery();
 
   return (
     <View style={styles.screen}>
@@ -130,15 +187,26 @@ export function HomeScreen() {
         <Appbar.Content title={TITLE} />
       </Appbar.Header>
       <SafeAreaView edges={BODY_EDGES} style={styles.body}>
-        <WebView ref={storeController} source={SOURCE} {...WEB_VIEW_CONFIG} />
-        <FAB
-          // A picture of the Material refresh icon, tinted by the theme: a
-          // few kilobytes, where an icon font would ship more than a megabyte.
-          icon={refreshIcon}
-          accessibilityLabel={REFRESH_LABEL}
-          onPress={onRefreshPress}
-          style={styles.fab}
-        />
+        {/* Absolute offsets count from a parent's outer edge, not from its
+            padding: this box lies inside the insets, so the button clears the
+            navigation bar. It ends where the keyboard begins. */}
+        <View style={[styles.content, { marginBottom: keyboardHeight }]}>
+          <WebView
+            key={generation}
+            ref={storeController}
+            source={SOURCE}
+            {...WEB_VIEW_CONFIG}
+            onRenderProcessGone={onRenderProcessGone}
+          />
+          <FAB
+            // A picture of the Material refresh icon, tinted by the theme: a
+            // few kilobytes, where an icon font would ship more than a megabyte.
+            icon={refreshIcon}
+            accessibilityLabel={REFRESH_LABEL}
+            onPress={onRefreshPress}
+            style={styles.fab}
+          />
+        </View>
       </SafeAreaView>
     </View>
   );
@@ -150,5 +218,6 @@ const styles = StyleSheet.create({
   // right, applies.
   screen: Platform.OS === 'web' ? { flex: 1 } : { flex: 1, direction: 'ltr' },
   body: { flex: 1 },
+  content: { flex: 1 },
   fab: { position: 'absolute', end: 16, bottom: 16 },
 });

@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator, Linking, NativeModules } from 'react-native';
+import { ActivityIndicator, DeviceEventEmitter, Dimensions, Linking, NativeModules } from 'react-native';
 
 import { HomeScreenState, REFRESH_LABEL, START_ADDRESS, startAddress } from '../app/home';
 import { MyApp } from '../app/main';
 import { commandsNamed, dispatchCommand, nativeViewHandle, nativeWebView } from './native';
 
 const NOT_INITIALISED = /controller has not been initialised/;
+
+type HostInstance = ReturnType<typeof screen.UNSAFE_getByType>;
 
 let errorReport: jest.Mock;
 let previousHandler: ReturnType<typeof ErrorUtils.getGlobalHandler>;
@@ -30,6 +32,19 @@ async function pressRefresh(times = 1) {
   const button = screen.getByLabelText(REFRESH_LABEL);
   for (let i = 0; i < times; i++) fireEvent.press(button);
   await settle();
+}
+
+/**
+ * Types of the host views the library shows beside the native web view (its
+ * loading or error overlay), in the container it wraps the web view in.
+ */
+function besideWebView(): unknown[] {
+  const host = nativeWebView();
+  let container = host.parent;
+  while (container && container.type !== 'View') container = container.parent;
+  return container!
+    .findAll((node: HostInstance) => typeof node.type === 'string' && node !== host && node !== container)
+    .map((node: HostInstance) => node.type);
 }
 
 /** Compares by identity: the native view objects are too large to diff. */
@@ -89,17 +104,26 @@ describe('the web view as the platform receives it', () => {
 
 describe('navigation stays in the web view', () => {
   test.each([
-    'https://m.tamrel.com/page/2',
-    'https://elsewhere.example/',
-    'http://plain.example/',
-    'tel:+15551234567',
-    'mailto:someone@example.com',
-    'sms:+15551234567',
-    'intent://scan/#Intent;scheme=zxing;package=com.example;end',
-    'market://details?id=com.example',
-    'geo:0,0?q=somewhere',
-    'about:blank',
-  ])('%s loads inside and is handed to no other app', async (url) => {
+    ['https://m.tamrel.com/page/2', true],
+    ['https://elsewhere.example/', true],
+    ['HTTPS://M.TAMREL.COM/', true],
+    // The platform's cleartext rule decides what such a page shows.
+    ['http://plain.example/', true],
+    ['about:blank', true],
+    ['data:text/html,<p>hi</p>', true],
+    ['blob:https://m.tamrel.com/6f1c', true],
+    ['javascript:void(0)', true],
+    // Nothing the engine can show: the link does nothing and the page stays.
+    ['tel:+15551234567', false],
+    ['mailto:someone@example.com', false],
+    ['sms:+15551234567', false],
+    ['intent://scan/#Intent;scheme=zxing;package=com.example;end', false],
+    ['market://details?id=com.example', false],
+    ['geo:0,0?q=somewhere', false],
+    ['file:///sdcard/Download/x.html', false],
+    ['content://com.example.provider/x', false],
+    ['httpsx://m.tamrel.com/', false],
+  ])('%s: allowed %p, and handed to no other app', async (url, allowed) => {
     const openURL = jest.spyOn(Linking, 'openURL');
     const canOpenURL = jest.spyOn(Linking, 'canOpenURL');
     render(<MyApp />);
@@ -109,12 +133,12 @@ describe('navigation stays in the web view', () => {
     });
     await settle();
 
-    expect(NativeModules.RNCWebViewModule.shouldStartLoadWithLockIdentifier).toHaveBeenCalledWith(
-      true,
-      42,
-    );
+    expect((NativeModules.RNCWebViewModule.shouldStartLoadWithLockIdentifier as jest.Mock).mock.calls).toEqual([
+      [allowed, 42],
+    ]);
     expect(canOpenURL).not.toHaveBeenCalled();
     expect(openURL).not.toHaveBeenCalled();
+    expect(dispatchCommand).not.toHaveBeenCalled();
   });
 
   test('a request to open a new window opens nothing and navigates nowhere', async () => {
@@ -149,18 +173,20 @@ describe('nothing covers the engine’s page', () => {
     await act(async () => nativeWebView().props.onLoadingError(loadingErrorEvent()));
 
     expect(screen.queryByText('Error loading page')).toBeNull();
-    expect(nativeWebView().parent?.children).toHaveLength(1);
+    expect(besideWebView()).toEqual([]);
     expect(warn).not.toHaveBeenCalled();
     // The refresh button stays for another try.
     await pressRefresh();
     expect(commandsNamed('reload')).toHaveLength(1);
   });
 
-  test('while a reload is under way no spinner shows', async () => {
+  test('while a reload is under way nothing covers the page, spinner or sheet', async () => {
     render(<MyApp />);
     await pressRefresh();
+    // The library shows its loading view while the reload is under way.
+    expect(commandsNamed('reload')).toHaveLength(1);
     expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
-    expect(nativeWebView().parent?.children).toHaveLength(1);
+    expect(besideWebView()).toEqual([]);
   });
 });
 
@@ -265,6 +291,138 @@ describe('recomposition', () => {
 
     await pressRefresh();
     expectReloadsOf(instance, 1);
+  });
+
+  test('a new font scale and display size, handled in place, keep the native view and send nothing', async () => {
+    const window = Dimensions.get('window');
+    const screenSize = Dimensions.get('screen');
+    render(<MyApp />);
+    const instance = nativeViewHandle();
+    try {
+      // What React Native reports after a font size or display size change.
+      act(() =>
+        Dimensions.set({
+          window: { ...window, width: 360, height: 740, scale: 3.5, fontScale: 1.3 },
+          screen: { ...screenSize, width: 360, height: 780, scale: 3.5, fontScale: 1.3 },
+        }),
+      );
+      screen.rerender(<MyApp />);
+      await settle();
+      expect(Dimensions.get('window').fontScale).toBe(1.3);
+      expect(nativeViewHandle() === instance).toBe(true);
+      expect(dispatchCommand).not.toHaveBeenCalled();
+    } finally {
+      act(() => Dimensions.set({ window, screen: screenSize }));
+    }
+  });
+});
+
+describe('the keyboard', () => {
+  type Style = Record<string, unknown>;
+  const flat = (style: unknown): Style =>
+    Array.isArray(style) ? Object.assign({}, ...style.map(flat)) : ((style as Style | undefined) ?? {});
+
+  /** The box that holds both the web view and the button: the body's content. */
+  function bodyContent() {
+    const web = nativeWebView();
+    const button = screen.getByLabelText(REFRESH_LABEL);
+    for (let node = web.parent; node; node = node.parent) {
+      if (typeof node.type === 'string' && node.findAll((n: HostInstance) => n === button).length > 0) return node;
+    }
+    throw new Error('no box holds both the web view and the button');
+  }
+
+  /** How far the body's bottom edge sits above the box it is laid out in. */
+  const bottomGap = () => {
+    const style = flat(bodyContent().props.style);
+    return ((style.marginBottom as number) ?? 0) + ((style.bottom as number) ?? 0);
+  };
+
+  // As React Native relays Android's keyboard inset: the height above the navigation bar.
+  const show = (height: number) =>
+    act(() => DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height, screenY: 860 - height, screenX: 0, width: 412 } }));
+  const hide = () =>
+    act(() => DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: { height: 0, screenY: 860, screenX: 0, width: 412 } }));
+
+  test('the body ends at the keyboard while it is open and returns to full height, in the same web view', async () => {
+    render(<MyApp />);
+    const instance = nativeViewHandle();
+    const title = screen.getByText('tamrel mobile');
+    expect(bottomGap()).toBe(0);
+
+    show(300);
+    expect(bottomGap()).toBe(300);
+    // A switch to a taller panel (emoji, say) comes as another report.
+    show(340);
+    expect(bottomGap()).toBe(340);
+    // The button rides with the body, and stays clear of it by its usual margin.
+    expect(screen.getByLabelText(REFRESH_LABEL)).toBeOnTheScreen();
+    hide();
+    expect(bottomGap()).toBe(0);
+
+    await settle();
+    expect(nativeViewHandle() === instance).toBe(true);
+    expect(screen.getByText('tamrel mobile')).toBe(title);
+    expect(dispatchCommand).not.toHaveBeenCalled();
+  });
+
+  test('a floating keyboard, reported above no bar, leaves the body as it is', () => {
+    render(<MyApp />);
+    show(-24);
+    expect(bottomGap()).toBe(0);
+  });
+});
+
+describe('a lost renderer', () => {
+  type Handler = (event: { nativeEvent: { didCrash: boolean } }) => void;
+  /** The host's render-process-gone event, as the library receives it from the view. */
+  const handlerOf = (): Handler => nativeWebView().props.onRenderProcessGone;
+  const gone = (handler: Handler, didCrash: boolean) => act(async () => handler({ nativeEvent: { didCrash } }));
+
+  test.each([
+    [true, /crashed/],
+    [false, /stopped by the system/],
+  ])('didCrash %p: a fresh web view opens the start address, the next press reloads it, one non-fatal report', async (didCrash, says) => {
+    render(<MyApp />);
+    const lost = nativeViewHandle();
+
+    await gone(handlerOf(), didCrash);
+
+    const fresh = nativeViewHandle();
+    expect(fresh === lost).toBe(false);
+    expect(nativeWebView().props).toMatchObject({
+      source: { uri: START_ADDRESS },
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+      thirdPartyCookiesEnabled: false,
+      webviewDebuggingEnabled: false,
+      setSupportMultipleWindows: true,
+      hasOnOpenWindowEvent: true,
+    });
+    expect(errorReport).toHaveBeenCalledTimes(1);
+    const [error, isFatal] = errorReport.mock.calls[0];
+    expect(error.message).toMatch(says);
+    expect(isFatal).toBe(false);
+
+    await pressRefresh();
+    expectReloadsOf(fresh, 1);
+  });
+
+  test('one fresh view per lost renderer: a repeated report from the lost view changes nothing', async () => {
+    render(<MyApp />);
+    const first = handlerOf();
+    await gone(first, true);
+    const second = nativeViewHandle();
+
+    await gone(first, true);
+    expect(nativeViewHandle() === second).toBe(true);
+    expect(errorReport).toHaveBeenCalledTimes(1);
+
+    // The fresh view losing its own renderer is a new loss.
+    await gone(handlerOf(), false);
+    expect(nativeViewHandle() === second).toBe(false);
+    expect(errorReport).toHaveBeenCalledTimes(2);
+    expect(dispatchCommand).not.toHaveBeenCalled();
   });
 });
 
