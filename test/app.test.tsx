@@ -1,11 +1,10 @@
 import { render, screen, within } from '@testing-library/react-native';
 import { getConfig } from 'expo/config';
 import path from 'node:path';
-import { AppRegistry, Appearance, I18nManager, Image, StyleSheet } from 'react-native';
+import { AppRegistry, Appearance, I18nManager, Image, StatusBar, StyleSheet } from 'react-native';
 
 import refresh from '../assets/refresh.png';
 
-import { REFRESH_LABEL, TITLE } from '../app/home';
 import { MyApp, main } from '../app/main';
 
 type Node = ReturnType<typeof screen.getByText>;
@@ -26,9 +25,17 @@ function inherited(node: Node | null, prop: 'backgroundColor' | 'direction'): un
   return undefined;
 }
 
+/** The nearest ancestor, the node itself excluded, whose style sets the property. */
+function ancestorWith(node: Node, prop: 'position'): Node {
+  let at = node.parent;
+  while (at && style(at)[prop] === undefined) at = at.parent;
+  if (!at) throw new Error(`no ancestor sets ${prop}`);
+  return at;
+}
+
 /** The picture inside the refresh button. */
 function refreshIcon() {
-  return within(screen.getByLabelText(REFRESH_LABEL)).UNSAFE_getByType(Image);
+  return within(screen.getByLabelText('Refresh')).UNSAFE_getByType(Image);
 }
 
 afterEach(() => jest.restoreAllMocks());
@@ -45,7 +52,7 @@ describe('start', () => {
     expect(key).toBe('main');
     const Root = provider();
     render(<Root />);
-    expect(screen.getByText(TITLE)).toBeOnTheScreen();
+    expect(screen.getByText('tamrel mobile')).toBeOnTheScreen();
   });
 
   test('the task title is "Webview app", apart from the app bar title', () => {
@@ -60,22 +67,31 @@ describe('home screen layout', () => {
   test('the app bar has the title as its header and nothing else to press', () => {
     render(<MyApp />);
     const title = screen.getByRole('header');
-    expect(title).toHaveTextContent(TITLE);
-    // The only button on screen is the refresh button.
-    expect(screen.getAllByRole('button')).toEqual([screen.getByLabelText(REFRESH_LABEL)]);
+    expect(title).toHaveTextContent('tamrel mobile');
+    // The only button on screen is the refresh button. Plain values are
+    // compared: a diff of whole host instances exhausts the worker's memory.
+    const buttons = screen.getAllByRole('button').map((node) => ({
+      role: node.props.accessibilityRole ?? node.props.role,
+      label: node.props.accessibilityLabel ?? node.props['aria-label'],
+    }));
+    expect(buttons).toEqual([{ role: 'button', label: 'Refresh' }]);
   });
 
   test('the refresh button is a labelled regular FAB at the bottom end with the refresh icon', () => {
     render(<MyApp />);
-    const button = screen.getByLabelText(REFRESH_LABEL);
+    const button = screen.getByLabelText('Refresh');
     expect(refreshIcon().props.source).toBe(refresh);
     // No visible label beside the icon: the button holds no text at all.
     expect(button).toHaveTextContent('');
-    let container: Node | null = button;
-    while (container && style(container).position !== 'absolute') container = container.parent;
-    expect(style(container!)).toMatchObject({ position: 'absolute', end: 16, bottom: 16 });
-    // Regular size: 56 dp across, the radius half of it.
-    expect(style(container!).borderRadius).toBe(28);
+    const container = ancestorWith(button, 'position');
+    expect(style(container)).toMatchObject({ position: 'absolute', end: 16, bottom: 16 });
+    // Regular size: 56 dp across (a small FAB is 40), the radius half of it.
+    // The outermost sized box inside the button is its face; the icon's sits within.
+    const [face] = button.findAll(
+      (node: Node) => typeof node.type === 'string' && style(node).width !== undefined,
+    );
+    expect(style(face)).toMatchObject({ width: 56, height: 56 });
+    expect(style(container).borderRadius).toBe(28);
   });
 });
 
@@ -98,11 +114,15 @@ describe('theme and direction whatever the device', () => {
     device();
     render(<MyApp />);
 
-    const title = screen.getByText(TITLE);
+    // Light status bar icons over the blue bar; "auto" would pick dark ones
+    // on a light device.
+    expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('light-content');
+
+    const title = screen.getByText('tamrel mobile');
     expect(inherited(title, 'backgroundColor')).toBe(BLUE_500);
     expect(style(title).color).toBe(WHITE);
 
-    const button = screen.getByLabelText(REFRESH_LABEL);
+    const button = screen.getByLabelText('Refresh');
     expect(inherited(button, 'backgroundColor')).toBe(BLUE_500);
     expect(style(refreshIcon()).tintColor).toBe(WHITE);
 
