@@ -40,9 +40,21 @@ interface App {
 
 let app: App;
 
-async function openApp(options: BrowserContextOptions = {}): Promise<App> {
+interface Insets {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+async function openApp(options: BrowserContextOptions = {}, insets?: Insets): Promise<App> {
   const context = await browser.newContext({ viewport: PHONE, ...options });
   const page = await context.newPage();
+  if (insets) {
+    // The system bars of a phone, as the page's safe-area insets.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets } as never);
+  }
   const opened: Page[] = [];
   const errors: Error[] = [];
   context.on('page', (other) => opened.push(other));
@@ -111,6 +123,19 @@ async function expectLightLeftToRight(page: Page) {
   expect(button.y).toBeGreaterThan(frameBox.y);
 }
 
+/** Where the blue app bar ends: the bottom of the outermost blue box around the title. */
+function appBarBottom(page: Page): Promise<number> {
+  return page
+    .getByText('tamrel mobile')
+    .evaluate((element, blue) => {
+      let bottom = NaN;
+      for (let at: Element | null = element; at; at = at.parentElement) {
+        if (getComputedStyle(at).backgroundColor === blue) bottom = at.getBoundingClientRect().bottom;
+      }
+      return bottom;
+    }, BLUE_500);
+}
+
 describe('the screen', () => {
   test('app bar, tab title and refresh button, over the site’s start page', async () => {
     app = await openApp();
@@ -125,6 +150,29 @@ describe('the screen', () => {
     const output = path.resolve(__dirname, '..', 'test-results');
     mkdirSync(output, { recursive: true });
     await page.screenshot({ path: path.join(output, 'preview.png') });
+  });
+
+  test.each([
+    ['portrait, status bar and three-button navigation bar', PHONE, { top: 24, bottom: 48, left: 0, right: 0 }],
+    ['landscape, navigation bar at the side', { width: PHONE.height, height: PHONE.width }, { top: 24, bottom: 0, left: 0, right: 48 }],
+    ['landscape, a cutout at the start and a gesture bar', { width: PHONE.height, height: PHONE.width }, { top: 0, bottom: 16, left: 32, right: 0 }],
+  ])('%s: the page fills the space between the bars, the button 16 px inside it, 56 px across', async (_, viewport, insets) => {
+    app = await openApp({ viewport }, insets);
+    const { page } = app;
+    const frame = (await page.locator('iframe').boundingBox())!;
+    const title = (await page.getByText('tamrel mobile').boundingBox())!;
+    const button = (await page.getByRole('button', { name: 'Refresh' }).boundingBox())!;
+
+    // The app bar pads for the status bar; the page begins right below the bar, no strip between.
+    expect(title.y).toBeGreaterThanOrEqual(insets.top);
+    expect(frame.y).toBe(await appBarBottom(page));
+    expect(frame.x).toBe(insets.left);
+    expect(frame.x + frame.width).toBe(viewport.width - insets.right);
+    expect(frame.y + frame.height).toBe(viewport.height - insets.bottom);
+    // A regular FAB, 16 px from the end and the bottom of the page's box.
+    expect([button.width, button.height]).toEqual([56, 56]);
+    expect(frame.x + frame.width - (button.x + button.width)).toBe(16);
+    expect(frame.y + frame.height - (button.y + button.height)).toBe(16);
   });
 
   test.each([
