@@ -31,6 +31,23 @@ function shippedBytes(dir: string): number {
   return total;
 }
 
+/** The packages whose Android code autolinking builds in: what the Gradle settings plugin asks expo-modules-autolinking for. */
+async function androidNativeModules(projectDir: string): Promise<string[]> {
+  const autolinking = async (command: 'resolve' | 'react-native-config') => {
+    const args = ['--no-warnings', '--eval', "require('expo/bin/autolinking')", 'expo-modules-autolinking', command, '--platform', 'android', '--json'];
+    return JSON.parse((await run('node', args, { cwd: projectDir, maxBuffer: 16 * 1024 * 1024 })).stdout);
+  };
+  const expo: { modules: { packageName: string }[] } = await autolinking('resolve');
+  const community: { dependencies: Record<string, { platforms: { android?: object | null } }> } = await autolinking('react-native-config');
+  const names = [
+    ...expo.modules.map((module) => module.packageName),
+    ...Object.entries(community.dependencies)
+      .filter(([, dependency]) => dependency.platforms.android)
+      .map(([name]) => name),
+  ];
+  return [...new Set(names)].sort();
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -92,6 +109,8 @@ async function main() {
   // The bare page names the site's address, known only once it listens.
   pages['/bare'] = BARE(start);
 
+  const nativeModules = { app: await androidNativeModules(root), blank: await androidNativeModules(path.join(root, 'bench/blank')) };
+
   process.stdout.write('exporting the app and its baselines…\n');
   const appAndroid = await exportApp(root, 'android');
   const blankAndroid = await exportApp(path.join(root, 'bench/blank'), 'android');
@@ -138,6 +157,11 @@ async function main() {
     ['', '', `${ms(median(startups.bare))} bare HTML + iframe`, (median(startups.app) / median(startups.bare)).toFixed(2), '≤ 2'],
     ['press to reload request, median', ms(median(appPress)), `${ms(median(barePress))} bare iframe, script reload`, (median(appPress) / median(barePress)).toFixed(2), ''],
     ['prop updates to the native web view per re-render', (recompose.propUpdates / recompose.renders).toString(), `${recompose.renders} re-renders, ${recompose.commands} commands`, '', '0'],
+    ['autolinked Android native modules', nativeModules.app.length.toString(), `${nativeModules.blank.length} blank app`, (nativeModules.app.length / nativeModules.blank.length).toFixed(2), ''],
+    // One row per module, under each build that links it.
+    ...[...new Set([...nativeModules.app, ...nativeModules.blank])]
+      .sort()
+      .map((name) => ['', nativeModules.app.includes(name) ? name : '', nativeModules.blank.includes(name) ? name : '', '', '']),
   ];
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   const line = (row: string[]) => `| ${row.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`;

@@ -1,0 +1,194 @@
+// Autolinking builds every native module the installed packages carry into the
+// APK. package.json's expo.autolinking.android.exclude leaves out those the app
+// never runs; these tests hold that list against what the release bundle asks
+// the native side for, since a bundle that asks for an absent module crashes.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import vm from 'node:vm';
+
+const root = path.resolve(__dirname, '..');
+
+jest.setTimeout(240_000);
+
+interface ExpoModule {
+  packageName: string;
+  projects: { sourceDir: string }[];
+}
+
+interface CommunityPackage {
+  platforms: { android?: { sourceDir: string } | null };
+}
+
+/** What the Android build's settings plugin runs (AutolinkingCommandBuilder.kt in expo-modules-autolinking). */
+function autolinking(command: 'resolve' | 'react-native-config'): unknown {
+  const output = execFileSync(
+    'node',
+    ['--no-warnings', '--eval', "require('expo/bin/autolinking')", 'expo-modules-autolinking', command, '--platform', 'android', '--json'],
+    { cwd: root, encoding: 'utf8' },
+  );
+  return JSON.parse(output);
+}
+
+const expoModules = () => (autolinking('resolve') as { modules: ExpoModule[] }).modules;
+
+const communityPackages = () =>
+  Object.entries((autolinking('react-native-config') as { dependencies: Record<string, CommunityPackage> }).dependencies).filter(
+    ([, dependency]) => dependency.platforms.android,
+  );
+
+/** The Android module names declared in a package's native sources, as Expo modules and React Native modules name themselves. */
+function declaredNames(sourceDir: string): string[] {
+  const declaration =
+    /\bName\("([^"]+)"\)|\bNAME\s*=\s*"([^"]+)"|\bgetName\(\)(?:\s*:\s*String)?\s*(?:=|\{\s*return)\s*"([^"]+)"|@ReactModule\(\s*name\s*=\s*"([^"]+)"/g;
+  const names: string[] = [];
+  for (const entry of readdirSync(sourceDir, { recursive: true, withFileTypes: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    if (!entry.isFile() || !/\.(kt|java)$/.test(entry.name) || /[/\\](build|test|androidTest)[/\\]/.test(file)) continue;
+    for (const match of readFileSync(file, 'utf8').matchAll(declaration)) {
+      names.push(match.slice(1).find((name) => name !== undefined)!);
+    }
+  }
+  return names;
+}
+
+/** Module names React Native registers itself: the ones its own specs look up. */
+function reactNativeCoreNames(): Set<string> {
+  const reactNative = path.dirname(require.resolve('react-native/package.json'));
+  const lookup = /TurboModuleRegistry\.(?:get|getEnforcing)\s*(?:<[^>]*>)?\s*\(\s*['"]([^'"]+)['"]/g;
+  const names = new Set<string>();
+  for (const folder of ['Libraries', 'src']) {
+    for (const entry of readdirSync(path.join(reactNative, folder), { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile() || !entry.name.endsWith('.js')) continue;
+      for (const match of readFileSync(path.join(entry.parentPath, entry.name), 'utf8').matchAll(lookup)) names.add(match[1]);
+    }
+  }
+  return names;
+}
+
+/** The packages package.json takes out of Android autolinking, with their native source folders. */
+function excludedPackages(): [string, string][] {
+  const { expo } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const fromExpo = createRequire(path.join(root, 'node_modules/expo/package.json'));
+  return (expo.autolinking.android.exclude as string[]).map((name) => [
+    name,
+    path.join(path.dirname(fromExpo.resolve(`${name}/package.json`)), 'android'),
+  ]);
+}
+
+interface Lookup {
+  name: string;
+  /** The caller copes with a missing module (a null result or a caught error). */
+  optional: boolean;
+}
+
+/**
+ * Every native module look-up in a production bundle. The bundle is loaded with
+ * a module table that only records each module's factory, so no app code runs.
+ */
+function nativeLookups(bundle: string): Lookup[] {
+  const modules = new Map<number, { source: string; dependencies: (number | null)[] }>();
+  const record = (factory: () => void, id: number, dependencies: (number | null)[] = []) =>
+    modules.set(id, { source: factory.toString(), dependencies });
+  const context: Record<string, unknown> = { __d: record, __r: () => {}, console };
+  context.globalThis = context;
+  vm.runInNewContext(bundle, context);
+
+  // React Native's TurboModuleRegistry: the module carrying its own error message.
+  const registry = [...modules].filter(([, module]) => module.source.includes('TurboModuleRegistry.getEnforcing(...)')).map(([id]) => id);
+  expect(registry).toHaveLength(1);
+
+  const found: Lookup[] = [];
+  for (const { source, dependencies } of modules.values()) {
+    // (0,x.requireNativeModule)('Name'), optionally right inside a try block.
+    for (const [, guarded, call, , name] of source.matchAll(
+      /(try\{(?:return)?)?(?:\(0,)?(?:[\w$]+\.)?(requireNativeModule|requireOptionalNativeModule)\)?\((['"`])([^'"`]+)\3\)/g,
+    )) {
+      found.push({ name, optional: call === 'requireOptionalNativeModule' || guarded !== undefined });
+    }
+    for (const [, , name] of source.matchAll(/\bgetEnforcing\)?\((['"`])([^'"`]+)\1\)/g)) found.push({ name, optional: false });
+    // Minified specs call get() on their import of the registry; elsewhere it is reached through react-native's index.
+    const get = dependencies.some((id) => id !== null && registry.includes(id))
+      ? /\.get\)?\((['"`])([^'"`]+)\1\)/g
+      : /\bTurboModuleRegistry\.get\((['"`])([^'"`]+)\1\)/g;
+    for (const [, , name] of source.matchAll(get)) found.push({ name, optional: true });
+    for (const [, name] of source.matchAll(/\bNativeModules\??\.([A-Za-z_$][\w$]*)/g)) found.push({ name, optional: true });
+  }
+  return found;
+}
+
+describe('Android native modules', () => {
+  let lookups: Lookup[];
+
+  beforeAll(() => {
+    const outputDir = mkdtempSync(path.join(tmpdir(), 'native-modules-'));
+    try {
+      // Not Jest's NODE_ENV=test: the bundler would take it.
+      const env = { ...process.env, CI: '1', NODE_ENV: 'production' as const };
+      execFileSync('npx', ['expo', 'export', '--platform', 'android', '--no-bytecode', '--output-dir', outputDir, '--clear'], {
+        cwd: root,
+        env,
+        stdio: 'pipe',
+      });
+      const metadata = JSON.parse(readFileSync(path.join(outputDir, 'metadata.json'), 'utf8'));
+      lookups = nativeLookups(readFileSync(path.join(outputDir, metadata.fileMetadata.android.bundle), 'utf8'));
+    } finally {
+      rmSync(outputDir, { recursive: true, force: true });
+    }
+  });
+
+  const linkedSets: [string, () => string[], string[]][] = [
+    [
+      'Expo modules',
+      () => expoModules().map((module) => module.packageName),
+      // expo-system-ui has no caller in the bundle: it forces the light appearance when the activity starts.
+      ['expo', 'expo-asset', 'expo-constants', 'expo-modules-core', 'expo-system-ui'],
+    ],
+    ['React Native packages', () => communityPackages().map(([name]) => name), ['expo', 'react-native-safe-area-context', 'react-native-webview']],
+  ];
+
+  test.each(linkedSets)('autolinking links exactly these %s', (_, linked, expected) => {
+    expect(linked().sort()).toEqual(expected);
+  });
+
+  test('the release bundle asks only for modules that are linked or part of React Native', () => {
+    const linked = new Map<string, string>();
+    for (const module of expoModules()) {
+      for (const project of module.projects) for (const name of declaredNames(project.sourceDir)) linked.set(name, module.packageName);
+    }
+    for (const [packageName, dependency] of communityPackages()) {
+      for (const name of declaredNames(dependency.platforms.android!.sourceDir)) linked.set(name, packageName);
+    }
+    const core = reactNativeCoreNames();
+    const excluded = new Map<string, string>();
+    for (const [packageName, sourceDir] of excludedPackages()) {
+      for (const name of declaredNames(sourceDir)) excluded.set(name, packageName);
+    }
+
+    const problems = new Set<string>();
+    const packagesAskedFor = new Set<string>();
+    for (const { name, optional } of lookups) {
+      if (linked.has(name)) {
+        packagesAskedFor.add(linked.get(name)!);
+      } else if (excluded.has(name)) {
+        // Even an optional look-up would change what the app does.
+        problems.add(`${name}: left out with ${excluded.get(name)}`);
+      } else if (!optional && !core.has(name)) {
+        problems.add(`${name}: required, and no linked package provides it`);
+      }
+    }
+    expect([...problems]).toEqual([]);
+    // What the scan must see, or a change in the minified output has blinded it.
+    expect([...packagesAskedFor].sort()).toEqual([
+      'expo',
+      'expo-asset',
+      'expo-constants',
+      'expo-modules-core',
+      'react-native-safe-area-context',
+      'react-native-webview',
+    ]);
+    expect(lookups.filter(({ name }) => core.has(name) && !linked.has(name)).length).toBeGreaterThan(0);
+  });
+});
