@@ -14,7 +14,6 @@ jest.setTimeout(60_000);
 
 const root = path.resolve(__dirname, '..');
 const BLUE_500 = [0x21, 0x96, 0xf3, 255];
-const WHITE = [255, 255, 255, 255];
 
 let browser: Browser;
 let page: Page;
