@@ -1,11 +1,11 @@
 // The Android project is generated, never committed: generate it offline in a
 // copy of the repository and check what a phone would get.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 
 const root = path.resolve(__dirname, '..');
 let copy: string;
@@ -41,7 +41,19 @@ afterAll(() => {
 const PERMISSION = 'android.permission.';
 
 async function mainManifest() {
-  return AndroidConfig.Manifest.readAndroidManifestAsync(path.join(android, 'app/src/main/AndroidManifest.xml'));
+  return manifest('main');
+}
+
+/** The manifest of one source set: main is what a release build gets; debug ones are merged over it. */
+async function manifest(sourceSet: string) {
+  return AndroidConfig.Manifest.readAndroidManifestAsync(path.join(android, `app/src/${sourceSet}/AndroidManifest.xml`));
+}
+
+/** An XML resource named by a reference such as "@xml/name", parsed. */
+async function xmlResource(reference: string | undefined) {
+  const name = /^@xml\/(\w+)$/.exec(reference ?? '')?.[1];
+  if (name === undefined) throw new Error(`not a reference to an XML resource: ${reference}`);
+  return XML.readXMLAsync({ path: path.join(android, `app/src/main/res/xml/${name}.xml`) });
 }
 
 async function strings(): Promise<Record<string, string>> {
@@ -82,10 +94,23 @@ test('the light appearance is forced whatever the system setting', async () => {
 
 test('a release build allows no cleartext traffic', async () => {
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(await mainManifest());
-  // Absent means false on every Android version the app targets (API 28 and up).
-  expect(application.$['android:usesCleartextTraffic']).not.toBe('true');
+  // Said outright: the default depends on the Android version, and a library's
+  // manifest merged in could otherwise turn it on.
+  expect(application.$['android:usesCleartextTraffic']).toBe('false');
   expect(application.$['android:networkSecurityConfig']).toBeUndefined();
 });
+
+test.each(['debug', 'debugOptimized'])(
+  'the %s build alone replaces it, to reach the development server over http',
+  async (sourceSet) => {
+    // An overlay: its one <application> names no class.
+    const [application] = (await manifest(sourceSet)).manifest.application ?? [];
+    expect(application?.$).toMatchObject({
+      'android:usesCleartextTraffic': 'true',
+      'tools:replace': 'android:usesCleartextTraffic',
+    });
+  },
+);
 
 test('the package id and the one build architecture', async () => {
   expect(await AndroidConfig.Package.getApplicationIdAsync(copy)).toBe('com.tamrel.mobile');
@@ -94,4 +119,168 @@ test('the package id and the one build architecture', async () => {
   );
   const architectures = properties.find((entry) => entry.type === 'property' && entry.key === 'reactNativeArchitectures');
   expect(architectures).toMatchObject({ value: 'arm64-v8a' });
+});
+
+describe('no app data leaves the phone, by backup or by transfer to a new phone', () => {
+  const SECTIONS = ['cloud-backup', 'device-transfer'] as const;
+  // Credential-protected storage and its parts, external storage, and
+  // device-protected storage.
+  const DOMAINS = [
+    'root',
+    'file',
+    'database',
+    'sharedpref',
+    'external',
+    'device_root',
+    'device_file',
+    'device_database',
+    'device_sharedpref',
+  ];
+
+  type Rule = { $: Record<string, string> };
+  type Section = { include?: Rule[]; exclude?: Rule[] };
+
+  /** The sections of the rules file the manifest names. */
+  async function rules(): Promise<Record<string, Section[]>> {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(await mainManifest());
+    const xml = await xmlResource(application.$['android:dataExtractionRules']);
+    return xml['data-extraction-rules'] as Record<string, Section[]>;
+  }
+
+  test('backup is off, which also covers transfer up to Android 11; from 12 the rules apply', async () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(await mainManifest());
+    expect(application.$['android:allowBackup']).toBe('false');
+    expect(application.$['android:dataExtractionRules']).toBe('@xml/data_extraction_rules');
+  });
+
+  test.each(SECTIONS.flatMap((section) => DOMAINS.map((domain) => [section, domain])))(
+    '<%s> excludes the whole %s domain',
+    async (section, domain) => {
+      const sections = (await rules())[section];
+      expect(sections).toHaveLength(1);
+      // No path: the rule covers everything in the domain.
+      expect((sections[0].exclude ?? []).map((rule) => rule.$)).toContainEqual({ domain });
+    },
+  );
+
+  test.each(SECTIONS)('<%s> includes nothing back', async (section) => {
+    const [rulesOfSection] = (await rules())[section];
+    expect(rulesOfSection.include).toBeUndefined();
+  });
+});
+
+describe('the page is never darkened for the light app', () => {
+  type Style = { $: { name: string; parent?: string }; item?: { $: Record<string, string>; _?: string }[] };
+
+  async function styles(): Promise<Style[]> {
+    const xml = await AndroidConfig.Resources.readResourcesXMLAsync({
+      path: path.join(android, 'app/src/main/res/values/styles.xml'),
+    });
+    return xml.resources.style as Style[];
+  }
+
+  /** An item of a style of the app's own, or of the nearest of its own parents that sets it. */
+  function resolve(all: Style[], name: string, item: string): string | undefined {
+    for (let style = all.find((s) => s.$.name === name); style; ) {
+      const found = style.item?.find((entry) => entry.$.name === item);
+      if (found) return found._;
+      // A parent named explicitly, or implied by a dotted name (Theme.App.SplashScreen → Theme.App).
+      const parent = style.$.parent ?? style.$.name.split('.').slice(0, -1).join('.');
+      style = all.find((s) => s.$.name === parent);
+    }
+    return undefined;
+  }
+
+  test('AppTheme turns force-dark off', async () => {
+    const appTheme = (await styles()).find((style) => style.$.name === 'AppTheme');
+    expect(appTheme?.item).toContainEqual({ $: { name: 'android:forceDarkAllowed', 'tools:targetApi': '29' }, _: 'false' });
+  });
+
+  test('so does every theme the manifest gives the app and its activities', async () => {
+    const parsed = await mainManifest();
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(parsed);
+    const themes = [application, ...(application.activity ?? [])]
+      .map((element) => element.$['android:theme'])
+      .filter((theme): theme is string => theme !== undefined)
+      .map((theme) => theme.replace(/^@style\//, ''));
+    // The launch theme (the splash screen) and the one MainActivity switches to.
+    expect(themes).toEqual(expect.arrayContaining(['AppTheme', 'Theme.App.SplashScreen']));
+    const all = await styles();
+    const resolved = Object.fromEntries(themes.map((theme) => [theme, resolve(all, theme, 'android:forceDarkAllowed')]));
+    expect(resolved).toEqual(Object.fromEntries(themes.map((theme) => [theme, 'false'])));
+  });
+});
+
+describe('the activity, its web view and the page survive a change of the device', () => {
+  async function configChanges(): Promise<string[]> {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(await mainManifest());
+    return (activity.$['android:configChanges'] ?? '').split('|');
+  }
+
+  test.each([
+    'keyboard',
+    'keyboardHidden',
+    'orientation',
+    'screenSize',
+    'screenLayout',
+    'smallestScreenSize',
+    'uiMode',
+    'assetsPaths',
+    'locale',
+    'layoutDirection',
+    // React Native lays out and measures text again for a new font scale.
+    'fontScale',
+  ])('the activity handles a change of %s itself', async (change) => {
+    expect(await configChanges()).toContain(change);
+  });
+
+  // Recreated instead: React Native leaves text on screen at its old pixel
+  // size after a display size change, and never reads the bold text setting.
+  test.each(['density', 'fontWeightAdjustment'])('a change of %s recreates the activity', async (change) => {
+    expect(await configChanges()).not.toContain(change);
+  });
+
+  test('the orientation follows the device', async () => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(await mainManifest());
+    // "unspecified" is the platform's default, the same as leaving it out.
+    expect([undefined, 'unspecified']).toContain(activity.$['android:screenOrientation']);
+  });
+
+  test('the keyboard never pans the window, which would push the app bar off screen', async () => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(await mainManifest());
+    // Drawn edge to edge, adjustResize resizes nothing: Android reports the
+    // keyboard's inset, which the app applies to the body. React Native
+    // measures that inset from the window's insets in this mode.
+    expect(activity.$['android:windowSoftInputMode']).toBe('adjustResize');
+  });
+});
+
+describe('the launcher and the start-up window show the app’s own icon and colours', () => {
+  const res = () => path.join(android, 'app/src/main/res');
+
+  async function colors(): Promise<Record<string, string>> {
+    const xml = await AndroidConfig.Resources.readResourcesXMLAsync({ path: path.join(res(), 'values/colors.xml') });
+    return Object.fromEntries((xml.resources.color ?? []).map((item) => [item.$.name, item._ ?? '']));
+  }
+
+  test('blue behind the icon, the splash and the recent-apps header', async () => {
+    expect(await colors()).toMatchObject({
+      iconBackground: '#2196F3',
+      splashscreen_background: '#2196F3',
+      colorPrimary: '#2196F3',
+    });
+  });
+
+  test('the start-up window draws the app’s glyph, and no picture of the template is left', async () => {
+    const logos = readdirSync(res(), { recursive: true, encoding: 'utf8' }).filter((file) =>
+      file.endsWith('splashscreen_logo.png'),
+    );
+    expect(logos).toEqual([path.join('drawable-xxxhdpi', 'splashscreen_logo.png')]);
+    expect(readFileSync(path.join(res(), logos[0])).equals(readFileSync(path.join(root, 'assets/android-icon-monochrome.png')))).toBe(true);
+    const layers = readFileSync(path.join(res(), 'drawable/splashscreen.xml'), 'utf8');
+    expect(layers).toContain('@color/splashscreen_background');
+    expect(layers).toContain('@drawable/splashscreen_logo');
+    const styles = readFileSync(path.join(res(), 'values/styles.xml'), 'utf8');
+    expect(styles).toMatch(/<style name="Theme.App.SplashScreen"[^>]*>[\s\S]*?<item name="android:windowBackground">@drawable\/splashscreen<\/item>/);
+  });
 });

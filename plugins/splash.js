@@ -1,0 +1,68 @@
+// The window the activity shows while the app starts, in the icon's colours:
+// the white glyph on blue. The project template's placeholder picture (a grey
+// grid on white) would otherwise be the first thing a user sees. Android 12
+// and later draw their own splash from the launcher icon on this background.
+const fs = require('node:fs');
+const path = require('node:path');
+const { AndroidConfig, withAndroidColors, withAndroidStyles, withDangerousMod } = require('expo/config-plugins');
+
+const BLUE_500 = '#2196F3';
+const COLOR = 'splashscreen_background';
+const THEME = 'Theme.App.SplashScreen';
+const GLYPH = 'assets/android-icon-monochrome.png';
+
+const LAYERS = `<?xml version="1.0" encoding="utf-8"?>
+<layer-list xmlns:android="http://schemas.android.com/apk/res/android">
+  <item android:drawable="@color/${COLOR}" />
+  <item>
+    <bitmap android:gravity="center" android:src="@drawable/splashscreen_logo" />
+  </item>
+</layer-list>
+`;
+
+function withSplashFiles(config) {
+  return withDangerousMod(config, [
+    'android',
+    (config) => {
+      const res = path.join(config.modRequest.platformProjectRoot, 'app/src/main/res');
+      // The template's picture at every density, replaced by the glyph drawn
+      // for the highest one (432 px: 108 dp, the adaptive icon's canvas), which
+      // Android scales down for the others.
+      for (const dir of fs.readdirSync(res)) {
+        fs.rmSync(path.join(res, dir, 'splashscreen_logo.png'), { force: true });
+      }
+      fs.mkdirSync(path.join(res, 'drawable-xxxhdpi'), { recursive: true });
+      fs.copyFileSync(
+        path.join(config.modRequest.projectRoot, GLYPH),
+        path.join(res, 'drawable-xxxhdpi', 'splashscreen_logo.png'),
+      );
+      fs.mkdirSync(path.join(res, 'drawable'), { recursive: true });
+      fs.writeFileSync(path.join(res, 'drawable', 'splashscreen.xml'), LAYERS);
+      return config;
+    },
+  ]);
+}
+
+module.exports = function withSplash(config) {
+  config = withAndroidColors(config, (config) => {
+    config.modResults = AndroidConfig.Colors.assignColorValue(config.modResults, { name: COLOR, value: BLUE_500 });
+    return config;
+  });
+  config = withAndroidStyles(config, (config) => {
+    const parent = { name: THEME, parent: 'AppTheme' };
+    for (const [name, value, targetApi] of [
+      ['android:windowBackground', '@drawable/splashscreen'],
+      ['android:windowSplashScreenBackground', `@color/${COLOR}`, '31'],
+    ]) {
+      config.modResults = AndroidConfig.Styles.assignStylesValue(config.modResults, {
+        add: true,
+        parent,
+        name,
+        value,
+        ...(targetApi ? { targetApi } : {}),
+      });
+    }
+    return config;
+  });
+  return withSplashFiles(config);
+};
