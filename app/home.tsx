@@ -1,34 +1,20 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Keyboard, Platform, StyleSheet, View } from 'react-native';
+import { Keyboard, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, FAB } from 'react-native-paper';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 import type { WebViewProps } from 'react-native-webview';
 import type { ShouldStartLoadRequest, WebViewRenderProcessGoneEvent } from 'react-native-webview/lib/WebViewTypes';
 
+import { startAddress } from '../start-address';
 import refreshIcon from './refresh-icon';
 import WebView, { type WebViewController } from './webview';
 
 export const TITLE = 'tamrel mobile';
 export const REFRESH_LABEL = 'Refresh';
 
-const DEFAULT_START_ADDRESS = 'https://m.tamrel.com/';
-
-/**
- * The address the web view opens. A build may point it elsewhere through
- * EXPO_PUBLIC_START_URL (the value is inlined when the bundle is built).
- */
-export function startAddress(configured: string | undefined): string {
-  if (configured === undefined || configured.trim() === '') {
-    return DEFAULT_START_ADDRESS;
-  }
-  const value = configured.trim();
-  if (!/^https?:\/\/[^\s/?#]+/i.test(value)) {
-    throw new Error(
-      `EXPO_PUBLIC_START_URL must be an absolute http(s) address, got ${JSON.stringify(configured)}`,
-    );
-  }
-  return value;
-}
+// The same check that stops a build with a bad EXPO_PUBLIC_START_URL; here
+// it is the second line, for a bundle built some other way.
+export { startAddress };
 
 export const START_ADDRESS = startAddress(process.env.EXPO_PUBLIC_START_URL);
 
@@ -180,6 +166,9 @@ export function HomeScreen() {
   }, [state]);
   const keyboardHeight = useKeyboardHeight();
   const { generation, onRenderProcessGone } = useRendererRecovery();
+  // The engine takes the system font size only when it is created; a change
+  // made while the app runs reaches the page through this.
+  const textZoom = Math.round(useWindowDimensions().fontScale * 100);
 
   return (
     <View style={styles.screen}>
@@ -197,6 +186,7 @@ export function HomeScreen() {
             source={SOURCE}
             {...WEB_VIEW_CONFIG}
             onRenderProcessGone={onRenderProcessGone}
+            textZoom={textZoom}
           />
           <FAB
             // A picture of the Material refresh icon, tinted by the theme: a

@@ -89,7 +89,6 @@ describe('the web view as the platform receives it', () => {
     'incognito',
     'cacheMode',
     'forceDarkOn',
-    'textZoom',
     'mixedContentMode',
   ])('%s is left to the engine', (prop) => {
     render(<MyApp />);
@@ -293,11 +292,13 @@ describe('recomposition', () => {
     expectReloadsOf(instance, 1);
   });
 
-  test('a new font scale and display size, handled in place, keep the native view and send nothing', async () => {
+  test('a new font scale and display size, handled in place, keep the native view, send nothing, and reach the page', async () => {
     const window = Dimensions.get('window');
     const screenSize = Dimensions.get('screen');
     render(<MyApp />);
     const instance = nativeViewHandle();
+    // The engine's own text zoom follows the system font size.
+    expect(nativeWebView().props.textZoom).toBe(Math.round(window.fontScale * 100));
     try {
       // What React Native reports after a font size or display size change.
       act(() =>
@@ -308,7 +309,7 @@ describe('recomposition', () => {
       );
       screen.rerender(<MyApp />);
       await settle();
-      expect(Dimensions.get('window').fontScale).toBe(1.3);
+      expect(nativeWebView().props.textZoom).toBe(130);
       expect(nativeViewHandle() === instance).toBe(true);
       expect(dispatchCommand).not.toHaveBeenCalled();
     } finally {
@@ -440,7 +441,7 @@ describe('startAddress', () => {
   test.each(['m.tamrel.com', 'ftp://m.tamrel.com/', 'javascript:alert(1)', 'https://', 'https:// spaced.example/'])(
     '%p is refused with a clear error',
     (configured) => {
-      expect(() => startAddress(configured)).toThrow(/EXPO_PUBLIC_START_URL must be an absolute http\(s\) address/);
+      expect(() => startAddress(configured)).toThrow(/EXPO_PUBLIC_START_URL must be an absolute https address/);
     },
   );
 });
