@@ -1,6 +1,6 @@
-// The app supports one left-to-right locale. expo-localization keeps React
-// Native's layout left to right; this keeps the platform's own views (dialogs
-// of the web view, menus) from mirroring on right-to-left devices as well.
+// The app supports one left-to-right locale. Without supportsRtl neither
+// React Native (I18nUtil.isRTL checks it first) nor the platform's own views
+// (dialogs of the web view, menus) mirror on right-to-left devices.
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
 module.exports = function withLeftToRight(config) {
