@@ -1,0 +1,543 @@
+// `npm run preview` as a user runs it: the command itself in a child process,
+// forwarding to a site of the test's own, and the app it serves in Chromium.
+// Also the forwarder's header rewriting and the export's freshness key, case
+// by case.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Frame, Page } from 'playwright-core';
+
+import { requestHeaders, responseHeaders, rewriteLocation, rewriteSetCookie, withoutFrameAncestors } from '../scripts/forward';
+import { exportKey, rootReferences } from '../scripts/preview';
+import { startSampleSite, type SampleSite } from '../scripts/sample-site';
+import { launch } from './browser';
+import { until } from './site';
+
+jest.setTimeout(60_000);
+
+const ROOT = path.resolve(__dirname, '..');
+const TSX = require.resolve('tsx/cli');
+
+interface Preview {
+  child: ChildProcess;
+  /** The child's own temporary folder (its export and Metro's cache go there). */
+  tmp: string;
+  stdout: () => string;
+  stderr: () => string;
+  /** The first match of `pattern` in what it printed; rejects if it exits first. */
+  printed: (pattern: RegExp) => Promise<RegExpMatchArray>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const running: Preview[] = [];
+
+/** npx tsx scripts/preview.ts ARGS, run through tsx's own command line. */
+function startPreview(args: string[], env: Record<string, string | undefined> = {}): Preview {
+  const tmp = mkdtempSync(path.join(tmpdir(), 'preview-command-'));
+  const child = spawn(process.execPath, [TSX, 'scripts/preview.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: undefined, TMPDIR: tmp, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const printed = (pattern: RegExp) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const check = () => {
+        const match = out.match(pattern);
+        if (match) resolve(match);
+        return match;
+      };
+      if (check()) return;
+      child.stdout!.on('data', check);
+      void exited.then(() => check() ?? reject(new Error(`exited before printing ${pattern}:\n${out}\n${err}`)));
+    });
+  const preview = { child, tmp, stdout: () => out, stderr: () => err, printed, exited };
+  running.push(preview);
+  return preview;
+}
+
+afterAll(async () => {
+  for (const preview of running) {
+    if (preview.child.exitCode === null && preview.child.signalCode === null) preview.child.kill('SIGTERM');
+    await preview.exited;
+    rmSync(preview.tmp, { recursive: true, force: true });
+  }
+});
+
+/** Whether any process on the machine still names `text` in its command line. */
+const processNaming = (text: string) =>
+  execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
+    .split('\n')
+    .some((line) => line.includes(text));
+
+describe('arguments', () => {
+  test.each([
+    ['a scheme other than http(s)', ['ftp://example.com/'], {}, /absolute http\(s\) address.*ftp:\/\/example\.com/],
+    ['a host and port without a scheme', ['localhost:3000'], {}, /absolute http\(s\) address.*localhost:3000/],
+    ['a path', ['/news'], {}, /absolute http\(s\) address/],
+    ['two sites', ['http://127.0.0.1:3000/', 'http://127.0.0.1:4000/'], {}, /One site at a time/],
+    ['a port that is no number', ['--port', 'eighty'], {}, /--port must be a port number/],
+    ['a port out of range', ['--port=65536'], {}, /--port must be a port number/],
+    ['--port without a value', ['--port'], {}, /--port needs a number/],
+    ['an unknown option', ['--open'], {}, /Unknown option --open/],
+    ['a PORT that is no number', [], { PORT: '80a' }, /PORT must be a port number/],
+  ])('%s: a clear error, exit code 2, nothing started', async (_, args, env, message) => {
+    const preview = startPreview(args, env);
+    const { code } = await preview.exited;
+    expect(code).toBe(2);
+    expect(preview.stderr()).toMatch(message);
+    expect(preview.stderr()).toMatch(/Usage: npm run preview/);
+    expect(preview.stdout()).toBe('');
+  });
+});
+
+test('a port in use: it says so and exits with code 1', async () => {
+  const taken = createServer();
+  const port = new URL(await listen(taken)).port;
+  try {
+    const preview = startPreview(['--port', port, 'http://127.0.0.1:9/']);
+    expect((await preview.exited).code).toBe(1);
+    expect(preview.stderr()).toContain(`Port ${port} is in use`);
+    expect(preview.stdout()).not.toMatch(/Open /);
+  } finally {
+    await new Promise((resolve) => taken.close(resolve));
+  }
+});
+
+describe('header rewriting', () => {
+  const upstream = new URL('https://m.tamrel.com/');
+  const preview = new URL('http://127.0.0.1:8081');
+
+  test.each([
+    ['on the upstream, absolute', 'https://m.tamrel.com/news?page=2#top', 'http://127.0.0.1:8081/news?page=2#top'],
+    ['on the upstream, scheme-relative', '//m.tamrel.com/news', 'http://127.0.0.1:8081/news'],
+    ['on the upstream, host in capitals', 'https://M.TAMREL.COM/', 'http://127.0.0.1:8081/'],
+    ['relative to the root', '/news', '/news'],
+    ['relative to the page', 'news', 'news'],
+    ['the upstream’s host over http: another origin', 'http://m.tamrel.com/news', 'http://m.tamrel.com/news'],
+    ['the upstream’s host on another port', 'https://m.tamrel.com:8443/news', 'https://m.tamrel.com:8443/news'],
+    ['another site', 'https://tamrel.com/', 'https://tamrel.com/'],
+  ])('Location %s', (_, location, expected) => {
+    expect(rewriteLocation(location, upstream, preview)).toBe(expected);
+  });
+
+  test.each([
+    ['Domain naming the host goes', 'a=1; Domain=m.tamrel.com; Path=/', false, 'a=1; Path=/'],
+    ['Domain naming a parent goes, any case, leading dot', 'a=1; domain=.TAMREL.com; Path=/', false, 'a=1; Path=/'],
+    ['Domain of another site stays (refused as it would be anyway)', 'a=1; Domain=example.com', false, 'a=1; Domain=example.com'],
+    ['Domain that is only a suffix stays', 'a=1; Domain=rel.com', false, 'a=1; Domain=rel.com'],
+    ['Secure goes on http', 'a=1; Path=/; Secure; HttpOnly', false, 'a=1; Path=/; HttpOnly'],
+    ['Secure stays on https', 'a=1; Path=/; Secure; HttpOnly', true, 'a=1; Path=/; Secure; HttpOnly'],
+    ['SameSite=None and Partitioned go with Secure', 'a=1; Secure; SameSite=None; Partitioned', false, 'a=1'],
+    ['SameSite=None stays on https', 'a=1; Secure; SameSite=None', true, 'a=1; Secure; SameSite=None'],
+    ['SameSite=Lax stays', 'a=1; Secure; SameSite=Lax', false, 'a=1; SameSite=Lax'],
+    ['a value with = and an expiry with a comma stay whole', 't=a=b==; Expires=Wed, 21 Oct 2026 07:28:00 GMT; Domain=m.tamrel.com', false, 't=a=b==; Expires=Wed, 21 Oct 2026 07:28:00 GMT'],
+  ])('Set-Cookie: %s', (_, cookie, previewIsHttps, expected) => {
+    expect(rewriteSetCookie(cookie, upstream.hostname, previewIsHttps)).toBe(expected);
+  });
+
+  test.each([
+    ['only frame-ancestors: nothing left', "frame-ancestors 'none'", null],
+    ['frame-ancestors between others', "default-src 'self'; frame-ancestors 'self' https://a.example; img-src *", "default-src 'self'; img-src *"],
+    ['in capitals', "FRAME-ANCESTORS 'none';script-src 'self'", "script-src 'self'"],
+    ['in one of two policies', "frame-ancestors 'none', default-src 'self'; frame-ancestors 'self'", "default-src 'self'"],
+    ['absent: unchanged', "default-src 'self'; script-src 'unsafe-inline'", "default-src 'self'; script-src 'unsafe-inline'"],
+  ])('Content-Security-Policy %s', (_, policy, expected) => {
+    expect(withoutFrameAncestors(policy)).toBe(expected);
+  });
+
+  test('a response: framing headers and hop-by-hop ones go, cookies and redirects rewritten, the rest kept', () => {
+    const headers = responseHeaders(
+      {
+        'content-type': ['text/html'],
+        'x-frame-options': ['DENY'],
+        'content-security-policy': ["frame-ancestors 'none'", "default-src 'self'; frame-ancestors 'none'"],
+        'content-security-policy-report-only': ["frame-ancestors 'none'"],
+        'set-cookie': ['a=1; Domain=m.tamrel.com; Secure', 'b=2; Path=/'],
+        location: ['https://m.tamrel.com/next'],
+        connection: ['keep-alive, x-private'],
+        'keep-alive': ['timeout=5'],
+        'transfer-encoding': ['chunked'],
+        'x-private': ['for the connection only'],
+        vary: ['accept', 'cookie'],
+      },
+      { upstream, preview },
+    );
+    expect(headers).toEqual({
+      'content-type': 'text/html',
+      'content-security-policy': "default-src 'self'",
+      'set-cookie': ['a=1', 'b=2; Path=/'],
+      location: 'http://127.0.0.1:8081/next',
+      vary: ['accept', 'cookie'],
+    });
+  });
+
+  test('a request: Host, Origin and Referer name the upstream; hop-by-hop headers go; the rest kept', () => {
+    const headers = requestHeaders(
+      {
+        host: '127.0.0.1:8081',
+        origin: 'http://127.0.0.1:8081',
+        referer: 'http://127.0.0.1:8081/contact?x=1',
+        cookie: 'visitor=Ada',
+        connection: 'keep-alive',
+        expect: '100-continue',
+        'content-length': '8',
+      },
+      { upstream, preview },
+    );
+    expect(headers).toEqual({
+      host: 'm.tamrel.com',
+      origin: 'https://m.tamrel.com',
+      referer: 'https://m.tamrel.com/contact?x=1',
+      cookie: 'visitor=Ada',
+      'content-length': '8',
+    });
+  });
+
+  test('a Referer or Origin from elsewhere is left alone', () => {
+    const headers = requestHeaders({ origin: 'https://a.example', referer: 'https://a.example/page' }, { upstream, preview });
+    expect(headers).toMatchObject({ origin: 'https://a.example', referer: 'https://a.example/page' });
+  });
+
+  test('the root paths the app’s page names are its own; others are not', () => {
+    const html =
+      '<link rel="icon" href="/favicon.ico"/><link rel="manifest" href=/manifest.json>' +
+      '<script src="/_expo/static/js/web/main-1.js?v=2" defer></script>' +
+      '<a href="//cdn.example/x.js"></a><a href="relative.png"></a><a href="https://a.example/b"></a>';
+    expect([...rootReferences(html)].sort()).toEqual(['/_expo/static/js/web/main-1.js', '/favicon.ico', '/manifest.json']);
+  });
+});
+
+describe('the export’s freshness key', () => {
+  let project: string;
+  const write = (file: string, text: string) => {
+    mkdirSync(path.dirname(path.join(project, file)), { recursive: true });
+    writeFileSync(path.join(project, file), text);
+  };
+
+  beforeEach(() => {
+    project = mkdtempSync(path.join(tmpdir(), 'preview-key-'));
+    write('app/main.tsx', 'export {};');
+    write('app.json', '{}');
+    write('node_modules/.package-lock.json', '{"lockfileVersion":3}');
+  });
+  afterEach(() => rmSync(project, { recursive: true, force: true }));
+
+  const START = 'http://127.0.0.1:8081/';
+  const ENV = { EXPO_UNSTABLE_TREE_SHAKING: '1', HOME: '/root' };
+
+  test.each([
+    ['another start address', () => ({ start: 'http://127.0.0.1:8082/' })],
+    ['an edited source file', () => (write('app/main.tsx', 'export const a = 1;'), {})],
+    ['a new file anywhere in the project', () => (write('lib/extra.ts', ''), {})],
+    ['another set of installed packages', () => (write('node_modules/.package-lock.json', '{"lockfileVersion":3,"x":1}'), {})],
+    ['another Expo setting', () => ({ env: { ...ENV, EXPO_PUBLIC_OTHER: 'x' } })],
+  ])('changes with %s', (_, change) => {
+    const before = exportKey(project, START, ENV);
+    const { start = START, env = ENV } = change() as { start?: string; env?: Record<string, string> };
+    expect(exportKey(project, start, env)).not.toBe(before);
+  });
+
+  test.each([
+    ['nothing changed', () => {}],
+    ['an unrelated variable', () => ({ env: { ...ENV, HOME: '/home/someone' } })],
+    ['a file inside an installed package', () => write('node_modules/left-pad/index.js', 'x')],
+    ['the docs and the notes', () => (write('docs/notes.txt', 'x'), write('NOTES.md', 'x'))],
+  ])('stays with %s', (_, change) => {
+    const before = exportKey(project, START, ENV);
+    const { env = ENV } = (change() ?? {}) as { env?: Record<string, string> };
+    expect(exportKey(project, START, env)).toBe(before);
+  });
+});
+
+/** One request through Node's client, the body read whole. */
+function fetchRaw(url: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
+  return new Promise<{ status: number; headers: IncomingMessage['headers']; body: string }>((resolve, reject) => {
+    const req = request(url, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+const listen = (server: Server) =>
+  new Promise<string>((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+  );
+
+describe('forwarding, while the preview is still being built', () => {
+  interface Seen {
+    method: string;
+    url: string;
+    host: string;
+    body: string;
+    marker?: string;
+  }
+  const seen: Seen[] = [];
+  let releaseStream: () => void = () => {};
+  let streamEnded = false;
+  let firstUploadChunk: () => void = () => {};
+  let uploadStarted: Promise<void>;
+  let hangClosed = false;
+  let upstream: Server;
+  let upstreamOrigin: string;
+  let preview: Preview;
+  let origin: string;
+
+  beforeAll(async () => {
+    uploadStarted = new Promise((resolve) => (firstUploadChunk = resolve));
+    upstream = createServer((req, res) => {
+      const url = req.url ?? '/';
+      if (url === '/stream') {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.write('first\n');
+        releaseStream = () => {
+          streamEnded = true;
+          res.end('second\n');
+        };
+        return;
+      }
+      if (url === '/hang') {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.write('partial');
+        res.on('close', () => (hangClosed = true));
+        return;
+      }
+      let body = '';
+      req.on('data', (chunk: Buffer) => {
+        body += chunk.toString();
+        firstUploadChunk();
+      });
+      req.on('end', () => {
+        seen.push({ method: req.method!, url, host: req.headers.host!, body, marker: req.headers['x-marker'] as string });
+        res.writeHead(201, 'Made', { 'x-reply': 'yes', 'content-type': 'text/plain', 'x-frame-options': 'SAMEORIGIN' });
+        res.end(`got ${body}`);
+      });
+    });
+    upstreamOrigin = await listen(upstream);
+    preview = startPreview(['--port', '0', `${upstreamOrigin}/`]);
+    [, origin] = await preview.printed(/^Forwarding (http:\/\/127\.0\.0\.1:\d+)\/ to (.*)$/m);
+    expect(preview.stdout()).toContain(`to ${upstreamOrigin}/`);
+  });
+
+  afterAll(async () => {
+    releaseStream();
+    await new Promise((resolve) => upstream?.close(resolve));
+  });
+
+  test('method, path, query, body, status and headers, both ways', async () => {
+    const response = await fetchRaw(`${origin}/things/1?colour=blue`, {
+      method: 'PUT',
+      headers: { 'x-marker': 'mine', 'content-type': 'text/plain' },
+      body: 'a body',
+    });
+    expect(response.status).toBe(201);
+    expect(response.headers['x-reply']).toBe('yes');
+    expect(response.headers['x-frame-options']).toBeUndefined();
+    expect(response.body).toBe('got a body');
+    expect(seen.at(-1)).toEqual({
+      method: 'PUT',
+      url: '/things/1?colour=blue',
+      host: new URL(upstreamOrigin).host,
+      body: 'a body',
+      marker: 'mine',
+    });
+  });
+
+  test('a response streams: its first part arrives while the upstream is still writing', async () => {
+    const received = await new Promise<{ first: string; endedThen: boolean; rest: string }>((resolve, reject) => {
+      request(`${origin}/stream`, (res) => {
+        let first: string | null = null;
+        let endedThen = true;
+        let rest = '';
+        res.on('data', (chunk: Buffer) => {
+          if (first === null) {
+            first = chunk.toString();
+            endedThen = streamEnded;
+            releaseStream();
+          } else rest += chunk.toString();
+        });
+        res.on('end', () => resolve({ first: first!, endedThen, rest }));
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(received).toEqual({ first: 'first\n', endedThen: false, rest: 'second\n' });
+  });
+
+  test('a request body streams: the upstream has its first part before the browser sends the rest', async () => {
+    const response = new Promise<string>((resolve, reject) => {
+      const req = request(`${origin}/upload`, { method: 'POST' }, (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve(body));
+      });
+      req.on('error', reject);
+      req.write('part one, ');
+      // Sent only once the upstream has the first part: a forwarder that
+      // waited for the whole body would never get here.
+      void uploadStarted.then(() => req.end('part two'));
+    });
+    expect(await response).toBe('got part one, part two');
+    expect(seen.at(-1)).toMatchObject({ method: 'POST', url: '/upload', body: 'part one, part two' });
+  });
+
+  test('a browser that gives up mid-response: the upstream request ends too, and the preview carries on', async () => {
+    const req = request(`${origin}/hang`);
+    req.on('error', () => {});
+    req.end();
+    const res = await new Promise<IncomingMessage>((resolve) => req.on('response', resolve));
+    await new Promise((resolve) => res.once('data', resolve));
+    req.destroy();
+    await until(() => hangClosed, 'the upstream request to be closed');
+    expect((await fetchRaw(`${origin}/after`)).body).toBe('got ');
+    expect(preview.child.exitCode).toBeNull();
+  });
+
+  test('/app while building: a page that says so, nothing forwarded', async () => {
+    const before = seen.length;
+    const response = await fetchRaw(`${origin}/app/`);
+    expect(response.status).toBe(503);
+    expect(response.body).toMatch(/being built/);
+    expect(seen.length).toBe(before);
+  });
+
+  test('SIGTERM while building: exit code 0, the export stopped and its folder gone', async () => {
+    await until(() => processNaming(preview.tmp), 'the export to start');
+    preview.child.kill('SIGTERM');
+    expect((await preview.exited).code).toBe(0);
+    expect(preview.stdout()).toMatch(/^Stopped\.$/m);
+    expect(readdirSync(preview.tmp).filter((name) => name.startsWith('tamrel-preview-'))).toEqual([]);
+    await until(() => !processNaming(preview.tmp), 'the export to stop');
+  });
+
+  test('with no site named, it starts the sample site and forwards to it; SIGINT stops both', async () => {
+    const sampleRun = startPreview(['--port', '0']);
+    const [, sample] = await sampleRun.printed(/^Sample site on (http:\/\/127\.0\.0\.1:\d+)\/ /m);
+    const [, front] = await sampleRun.printed(/^Forwarding (http:\/\/127\.0\.0\.1:\d+)\/ to (.*)$/m);
+    expect(sampleRun.stdout()).toContain(`to ${sample}/`);
+    const response = await fetchRaw(`${front}/`);
+    expect(response.status).toBe(200);
+    expect(response.body).toContain('<h1>Sample site</h1>');
+    // The sample refuses framing, as a real site does; through the preview it may be framed.
+    expect((await fetchRaw(`${sample}/`)).headers['x-frame-options']).toBe('DENY');
+    expect(response.headers['x-frame-options']).toBeUndefined();
+    expect(response.headers['content-security-policy']).not.toMatch(/frame-ancestors/);
+
+    sampleRun.child.kill('SIGINT');
+    expect((await sampleRun.exited).code).toBe(0);
+    await expect(fetchRaw(`${sample}/`)).rejects.toThrow(/ECONNREFUSED/);
+    await expect(fetchRaw(`${front}/`)).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe('in the browser', () => {
+  const PHONE = { width: 412, height: 860 };
+  let site: SampleSite;
+  let preview: Preview;
+  let app: string;
+  let origin: string;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    site = await startSampleSite();
+    preview = startPreview(['--port', '0', `${site.origin}/`]);
+    [, app, origin] = await preview.printed(/^Open ((http:\/\/127\.0\.0\.1:\d+)\/app\/)$/m);
+    browser = await launch();
+    page = await browser.newPage({ viewport: PHONE });
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  const frame = (): Frame => {
+    const frames = page.frames().filter((one) => one !== page.mainFrame());
+    expect(frames).toHaveLength(1);
+    return frames[0];
+  };
+  const heading = (text: string) => page.frameLocator('iframe').locator('h1', { hasText: text }).waitFor();
+  const refresh = () => page.getByRole('button', { name: 'Refresh' }).click();
+
+  test('/app/ shows the app over the site’s start page, on the preview’s one origin', async () => {
+    await page.goto(app);
+    await page.getByText('tamrel mobile').waitFor();
+    await heading('Sample site');
+    expect(frame().url()).toBe(`${origin}/`);
+    expect(site.hits('/')).toBe(1);
+    // Served from the export, not asked of the site.
+    expect(site.log.filter((r) => r.url.startsWith('/_expo/') || r.url.startsWith('/app'))).toEqual([]);
+
+    const output = path.join(ROOT, 'test-results');
+    mkdirSync(output, { recursive: true });
+    await page.screenshot({ path: path.join(output, 'preview-command.png') });
+  });
+
+  test('a link, a redirect and a posted form stay on the preview’s origin, the cookie with them', async () => {
+    const inFrame = page.frameLocator('iframe');
+    await inFrame.locator('#moved').click();
+    await heading('News');
+    expect(frame().url()).toBe(`${origin}/news`);
+    await inFrame.getByText('Back to the start').click();
+    await heading('Sample site');
+
+    await inFrame.locator('#contact').click();
+    await heading('Contact');
+    await inFrame.locator('#name').fill('Grace');
+    await inFrame.locator('#send').click();
+    await heading('Thanks');
+    expect(frame().url()).toBe(`${origin}/thanks`);
+    await expect(inFrame.locator('#visitor').textContent()).resolves.toBe('Grace');
+    expect(site.log.filter((r) => r.method === 'POST')).toEqual([{ method: 'POST', url: '/contact' }]);
+  });
+
+  test('refresh reloads the page on show', async () => {
+    const before = site.hits('/thanks');
+    const starts = site.hits('/');
+    await frame().evaluate(() => Object.assign(window, { marker: 'old page' }));
+
+    const navigated = page.waitForEvent('framenavigated', (one) => one !== page.mainFrame());
+    await refresh();
+    await until(() => site.hits('/thanks') === before + 1, 'the page on show to be requested again');
+    await navigated;
+    await frame().waitForLoadState();
+    expect(frame().url()).toBe(`${origin}/thanks`);
+    await expect(page.frameLocator('iframe').locator('#visitor').textContent()).resolves.toBe('Grace');
+    expect(await frame().evaluate(() => (window as unknown as { marker?: string }).marker)).toBeUndefined();
+    expect(site.hits('/')).toBe(starts);
+  });
+
+  test('the site stopped: a refresh shows a 502 page naming it, inside the app', async () => {
+    await site.close();
+    await refresh();
+    await heading('Site unreachable');
+    await expect(page.frameLocator('iframe').locator('body').textContent()).resolves.toContain(site.origin);
+    await expect(page.getByText('tamrel mobile').isVisible()).resolves.toBe(true);
+    const response = await fetchRaw(`${origin}/news`);
+    expect(response.status).toBe(502);
+    expect(response.body).toContain(site.origin);
+  });
+
+  test('SIGINT: the servers close and it exits with code 0', async () => {
+    preview.child.kill('SIGINT');
+    expect(await preview.exited).toEqual({ code: 0, signal: null });
+    expect(preview.stdout()).toMatch(/^Stopped\.$/m);
+    await expect(fetchRaw(app)).rejects.toThrow(/ECONNREFUSED/);
+    expect(readdirSync(preview.tmp).filter((name) => name.startsWith('tamrel-preview-'))).toEqual([]);
+  });
+});
