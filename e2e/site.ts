@@ -3,9 +3,10 @@
 // preview under /app, so the app and the site's pages share an origin and the
 // app may reload them, as a phone's web view reloads any page.
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
+
+import { listen, stop } from '../scripts/listen';
 
 export interface Served {
   origin: string;
@@ -99,23 +100,6 @@ function appFile(appDir: string | null, pathname: string): string | null {
   const file = path.resolve(appDir, decodeURIComponent(relative));
   if (!file.startsWith(path.resolve(appDir) + path.sep)) return null;
   return existsSync(file) && statSync(file).isFile() ? file : null;
-}
-
-function listen(server: Server, port = 0): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
-function stop(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
 }
 
 /** `pages`: more pages for the main origin, by path, looked up on each request. */

@@ -3,8 +3,8 @@
 // at its foot) and a second origin on another port. Its pages refuse to be
 // framed and set a domain cookie, as a real site on https would, so the
 // preview's forwarding has something to undo.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { listen, stop } from './listen';
 
 export interface SampleRequest {
   method: string;
@@ -99,23 +99,6 @@ const PAGE_HEADERS = {
 function send(res: ServerResponse, status: number, body: string, headers: Record<string, string | string[]> = {}) {
   res.writeHead(status, { ...PAGE_HEADERS, ...headers });
   res.end(body);
-}
-
-function listen(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
-function stop(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
 }
 
 /** Starts the sample site on 127.0.0.1 (`port` 0: a free one) and its second origin on a free port. */
