@@ -54,7 +54,7 @@ function declaredNames(sourceDir: string): string[] {
   return names;
 }
 
-/** Module names React Native registers itself: the ones its own specs look up. */
+/** Module names React Native registers itself: the ones its own Native*.js module interfaces look up. */
 function reactNativeCoreNames(): Set<string> {
   const reactNative = path.dirname(require.resolve('react-native/package.json'));
   const lookup = /TurboModuleRegistry\.(?:get|getEnforcing)\s*(?:<[^>]*>)?\s*\(\s*['"]([^'"]+)['"]/g;
@@ -109,7 +109,7 @@ function nativeLookups(bundle: string): Lookup[] {
       found.push({ name, optional: call === 'requireOptionalNativeModule' || guarded !== undefined });
     }
     for (const [, , name] of source.matchAll(/\bgetEnforcing\)?\((['"`])([^'"`]+)\1\)/g)) found.push({ name, optional: false });
-    // Minified specs call get() on their import of the registry; elsewhere it is reached through react-native's index.
+    // React Native's minified module interfaces call get() on their import of the registry; elsewhere it is reached through react-native's index.
     const get = dependencies.some((id) => id !== null && registry.includes(id))
       ? /\.get\)?\((['"`])([^'"`]+)\1\)/g
       : /\bTurboModuleRegistry\.get\((['"`])([^'"`]+)\1\)/g;
