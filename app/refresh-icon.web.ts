@@ -9,13 +9,11 @@
 import { PixelRatio, type ImageSourcePropType } from 'react-native';
 
 import refresh from '../assets/refresh.png';
-
-// The densities scripts/render-refresh-icon.ts renders.
-const SCALES = [1, 1.5, 2, 3, 4];
+import { REFRESH_SCALES } from './refresh-scales';
 
 /** The smallest density at least `ratio`, so the picture is only ever scaled down; else the largest. */
 export function scaleFor(ratio: number): number {
-  return SCALES.find((scale) => scale >= ratio) ?? SCALES[SCALES.length - 1];
+  return REFRESH_SCALES.find((scale) => scale >= ratio) ?? REFRESH_SCALES[REFRESH_SCALES.length - 1];
 }
 
 function atDensity(source: ImageSourcePropType, ratio: number): ImageSourcePropType {

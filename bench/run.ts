@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launch } from '../e2e/browser';
 import { exportProject } from '../e2e/preview';
 import { startSite, until, type Site } from '../e2e/site';
+import { androidPackageNames } from '../scripts/autolinking';
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '..');
@@ -29,23 +30,6 @@ function shippedBytes(dir: string): number {
     if (entry.isFile() && entry.name !== 'metadata.json') total += statSync(path.join(entry.parentPath, entry.name)).size;
   }
   return total;
-}
-
-/** The packages whose Android code autolinking builds in: what the Gradle settings plugin asks expo-modules-autolinking for. */
-async function androidNativeModules(projectDir: string): Promise<string[]> {
-  const autolinking = async (command: 'resolve' | 'react-native-config') => {
-    const args = ['--no-warnings', '--eval', "require('expo/bin/autolinking')", 'expo-modules-autolinking', command, '--platform', 'android', '--json'];
-    return JSON.parse((await run('node', args, { cwd: projectDir, maxBuffer: 16 * 1024 * 1024 })).stdout);
-  };
-  const expo: { modules: { packageName: string }[] } = await autolinking('resolve');
-  const community: { dependencies: Record<string, { platforms: { android?: object | null } }> } = await autolinking('react-native-config');
-  const names = [
-    ...expo.modules.map((module) => module.packageName),
-    ...Object.entries(community.dependencies)
-      .filter(([, dependency]) => dependency.platforms.android)
-      .map(([name]) => name),
-  ];
-  return [...new Set(names)].sort();
 }
 
 const median = (values: number[]) => {
@@ -109,7 +93,7 @@ async function main() {
   // The bare page names the site's address, known only once it listens.
   pages['/bare'] = BARE(start);
 
-  const nativeModules = { app: await androidNativeModules(root), blank: await androidNativeModules(path.join(root, 'bench/blank')) };
+  const nativeModules = { app: androidPackageNames(root), blank: androidPackageNames(path.join(root, 'bench/blank')) };
 
   process.stdout.write('exporting the app and its baselines…\n');
   const appAndroid = await exportApp(root, 'android');

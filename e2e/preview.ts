@@ -15,11 +15,12 @@ export async function exportProject(
   platform: 'android' | 'web',
   env: Record<string, string> = {},
   projectDir = root,
+  flags: string[] = [],
 ): Promise<string> {
   const outputDir = mkdtempSync(path.join(tmpdir(), `export-${path.basename(projectDir)}-${platform}-`));
   await promisify(execFile)(
     'npx',
-    ['expo', 'export', '--platform', platform, '--output-dir', outputDir, '--clear'],
+    ['expo', 'export', '--platform', platform, '--output-dir', outputDir, '--clear', ...flags],
     { cwd: projectDir, env: { ...process.env, CI: '1', ...env }, maxBuffer: 64 * 1024 * 1024 },
   );
   return outputDir;

@@ -2,11 +2,10 @@
 // second origin (another port). The main origin also serves the exported web
 // preview under /app, so the app and the site's pages share an origin and the
 // app may reload them, as a phone's web view reloads any page.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import path from 'node:path';
 
-import { listen, stop } from '../scripts/listen';
+import { contentType, fileIn, listen, stop } from '../scripts/serve';
 
 export interface Served {
   origin: string;
@@ -74,15 +73,6 @@ const OTHER_PAGES: Record<string, string> = {
   '/elsewhere/next': page('Further on another origin', '<p>The app did not see this navigation.</p>'),
 };
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.png': 'image/png',
-  '.json': 'application/json',
-};
-
 function html(res: ServerResponse, body: string) {
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
   res.end(body);
@@ -96,10 +86,7 @@ function notFound(res: ServerResponse) {
 /** A file of the exported app, never one outside its folder. */
 function appFile(appDir: string | null, pathname: string): string | null {
   if (appDir === null) return null;
-  const relative = pathname === '/app' || pathname === '/app/' ? 'index.html' : pathname.slice(1);
-  const file = path.resolve(appDir, decodeURIComponent(relative));
-  if (!file.startsWith(path.resolve(appDir) + path.sep)) return null;
-  return existsSync(file) && statSync(file).isFile() ? file : null;
+  return fileIn(appDir, pathname === '/app' || pathname === '/app/' ? 'index.html' : pathname.slice(1));
 }
 
 /** `pages`: more pages for the main origin, by path, looked up on each request. */
@@ -152,7 +139,7 @@ export async function startSite(pages: Record<string, string> = {}): Promise<Sit
     if (known) return html(res, known);
     const file = appFile(site.appDir, pathname);
     if (file === null) return notFound(res);
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    res.writeHead(200, { 'content-type': contentType(file) });
     createReadStream(file).pipe(res);
   });
 

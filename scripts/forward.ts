@@ -6,6 +6,8 @@ import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttp
 import https from 'node:https';
 import { pipeline } from 'node:stream';
 
+import { escapeHtml } from './serve';
+
 // Headers about one connection, not the message: they never cross a proxy.
 // `expect` too: the preview's server has already answered 100-continue itself.
 const HOP_BY_HOP = new Set([
@@ -142,9 +144,6 @@ export function responseHeaders(
   }
   return result;
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** The page the browser gets when the upstream cannot be reached. */
 export function unreachablePage(upstream: URL, error: Error): string {

@@ -18,12 +18,12 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { createForwarder } from './forward';
 import { startSampleSite, type SampleSite } from './sample-site';
+import { contentType, fileIn, listen, stop } from './serve';
 
 const ROOT = path.resolve(__dirname, '..');
 const DEFAULT_PORT = 8081;
@@ -228,39 +228,17 @@ class Exporter {
   }
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.ico': 'image/x-icon',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
-
-/** A file of the export at `relative`, never one outside it. */
+/** A file of the export at `relative`, never one outside it nor its key. */
 function exportFile(dir: string, relative: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(relative);
-  } catch {
-    return null;
-  }
-  const file = path.resolve(dir, decoded);
-  if (!file.startsWith(path.resolve(dir) + path.sep) || path.basename(file) === KEY_FILE) return null;
-  return existsSync(file) && statSync(file).isFile() ? file : null;
+  const file = fileIn(dir, relative);
+  return file !== null && path.basename(file) !== KEY_FILE ? file : null;
 }
 
 function sendFile(req: IncomingMessage, res: ServerResponse, file: string) {
   // Bundles and assets carry a hash in their names; the page does not.
   const immutable = /[.-][0-9a-f]{20,}[.@]/.test(path.basename(file));
   res.writeHead(200, {
-    'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+    'content-type': contentType(file),
     'content-length': statSync(file).size,
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
   });
@@ -321,26 +299,20 @@ function startPreviewServer(upstream: URL, port: number): Promise<PreviewServer 
     forward(req, res);
   });
 
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      origin.port = String((server.address() as AddressInfo).port);
-      resolve({
-        server,
-        origin,
-        ready: (dir) => {
-          referenced = rootReferences(readFileSync(path.join(dir, 'index.html'), 'utf8'));
-          appDir = dir;
-        },
-        close: () =>
-          new Promise((done) => {
-            forward.close();
-            server.close(() => done());
-            server.closeAllConnections();
-          }),
-      });
-    });
+  return listen(server, port).then((actual) => {
+    origin.port = String(actual);
+    return {
+      server,
+      origin,
+      ready: (dir: string) => {
+        referenced = rootReferences(readFileSync(path.join(dir, 'index.html'), 'utf8'));
+        appDir = dir;
+      },
+      close: () => {
+        forward.close();
+        return stop(server);
+      },
+    };
   });
 }
 
@@ -366,7 +338,7 @@ async function main(): Promise<number> {
   let preview: (PreviewServer & { origin: URL }) | null = null;
   let stopping = false;
 
-  const stop = async (code: number) => {
+  const shutDown = async (code: number) => {
     if (stopping) return;
     stopping = true;
     exporter.dispose();
@@ -374,7 +346,7 @@ async function main(): Promise<number> {
     if (code === 0) say('Stopped.');
     process.exit(code);
   };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop(0));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shutDown(0));
 
   try {
     let upstream = options.upstream;
@@ -405,7 +377,7 @@ async function main(): Promise<number> {
   } catch (error) {
     if (stopping) return 0;
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    await stop(1);
+    await shutDown(1);
   }
   return 0;
 }

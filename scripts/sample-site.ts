@@ -4,7 +4,7 @@
 // framed and set a domain cookie, as a real site on https would, so the
 // preview's forwarding has something to undo.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { listen, stop } from './listen';
+import { escapeHtml, listen, stop } from './serve';
 
 export interface SampleRequest {
   method: string;
@@ -23,9 +23,6 @@ export interface SampleSite {
   hits(path: string): number;
   close(): Promise<void>;
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 const page = (title: string, body: string) =>
   `<!doctype html><html lang="en"><head><meta charset="utf-8">` +

@@ -2,42 +2,20 @@
 // APK. package.json's expo.autolinking.android.exclude leaves out those the app
 // never runs; these tests hold that list against what the release bundle asks
 // the native side for, since a bundle that asks for an absent module crashes.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
+
+import { exportProject } from '../e2e/preview';
+import { androidAutolinking } from '../scripts/autolinking';
 
 const root = path.resolve(__dirname, '..');
 
 jest.setTimeout(240_000);
 
-interface ExpoModule {
-  packageName: string;
-  projects: { sourceDir: string }[];
-}
-
-interface CommunityPackage {
-  platforms: { android?: { sourceDir: string } | null };
-}
-
-/** What the Android build's settings plugin runs (AutolinkingCommandBuilder.kt in expo-modules-autolinking). */
-function autolinking(command: 'resolve' | 'react-native-config'): unknown {
-  const output = execFileSync(
-    'node',
-    ['--no-warnings', '--eval', "require('expo/bin/autolinking')", 'expo-modules-autolinking', command, '--platform', 'android', '--json'],
-    { cwd: root, encoding: 'utf8' },
-  );
-  return JSON.parse(output);
-}
-
-const expoModules = () => (autolinking('resolve') as { modules: ExpoModule[] }).modules;
-
-const communityPackages = () =>
-  Object.entries((autolinking('react-native-config') as { dependencies: Record<string, CommunityPackage> }).dependencies).filter(
-    ([, dependency]) => dependency.platforms.android,
-  );
+// Read once: each read runs autolinking twice.
+const { expoModules, communityPackages } = androidAutolinking(root);
 
 /** The Android module names declared in a package's native sources, as Expo modules and React Native modules name themselves. */
 function declaredNames(sourceDir: string): string[] {
@@ -122,16 +100,10 @@ function nativeLookups(bundle: string): Lookup[] {
 describe('Android native modules', () => {
   let lookups: Lookup[];
 
-  beforeAll(() => {
-    const outputDir = mkdtempSync(path.join(tmpdir(), 'native-modules-'));
+  beforeAll(async () => {
+    // Not Jest's NODE_ENV=test: the bundler would take it.
+    const outputDir = await exportProject('android', { NODE_ENV: 'production' }, root, ['--no-bytecode']);
     try {
-      // Not Jest's NODE_ENV=test: the bundler would take it.
-      const env = { ...process.env, CI: '1', NODE_ENV: 'production' as const };
-      execFileSync('npx', ['expo', 'export', '--platform', 'android', '--no-bytecode', '--output-dir', outputDir, '--clear'], {
-        cwd: root,
-        env,
-        stdio: 'pipe',
-      });
       const metadata = JSON.parse(readFileSync(path.join(outputDir, 'metadata.json'), 'utf8'));
       lookups = nativeLookups(readFileSync(path.join(outputDir, metadata.fileMetadata.android.bundle), 'utf8'));
     } finally {
@@ -142,11 +114,11 @@ describe('Android native modules', () => {
   const linkedSets: [string, () => string[], string[]][] = [
     [
       'Expo modules',
-      () => expoModules().map((module) => module.packageName),
+      () => expoModules.map((module) => module.packageName),
       // expo-system-ui has no caller in the bundle: it forces the light appearance when the activity starts.
       ['expo', 'expo-asset', 'expo-constants', 'expo-modules-core', 'expo-system-ui'],
     ],
-    ['React Native packages', () => communityPackages().map(([name]) => name), ['expo', 'react-native-safe-area-context', 'react-native-webview']],
+    ['React Native packages', () => communityPackages.map(([name]) => name), ['expo', 'react-native-safe-area-context', 'react-native-webview']],
   ];
 
   test.each(linkedSets)('autolinking links exactly these %s', (_, linked, expected) => {
@@ -155,10 +127,10 @@ describe('Android native modules', () => {
 
   test('the release bundle asks only for modules that are linked or part of React Native', () => {
     const linked = new Map<string, string>();
-    for (const module of expoModules()) {
+    for (const module of expoModules) {
       for (const project of module.projects) for (const name of declaredNames(project.sourceDir)) linked.set(name, module.packageName);
     }
-    for (const [packageName, dependency] of communityPackages()) {
+    for (const [packageName, dependency] of communityPackages) {
       for (const name of declaredNames(dependency.platforms.android!.sourceDir)) linked.set(name, packageName);
     }
     const core = reactNativeCoreNames();
