@@ -23,11 +23,21 @@ test.each(patches)('%s is applied in node_modules', (name) => {
 
 const androidSources = path.join(root, 'node_modules/react-native-webview/android/src');
 
-/** Every Java and Kotlin file of the library's Android code, with its path. */
-function sources(): { file: string; code: string }[] {
+/** Every Java and Kotlin file of the library's Android code, with its path and its text as written. */
+function sources(): { file: string; code: string; text: string }[] {
   return readdirSync(androidSources, { recursive: true, encoding: 'utf8' })
     .filter((file) => /\.(java|kt)$/.test(file))
-    .map((file) => ({ file, code: codeOnly(readFileSync(path.join(androidSources, file), 'utf8')) }));
+    .map((file) => {
+      const text = readFileSync(path.join(androidSources, file), 'utf8');
+      return { file, code: codeOnly(text), text };
+    });
+}
+
+/** The one file of that name, e.g. "RNCWebView.java" (not its subclasses or wrappers). */
+function source(name: string): { code: string; text: string } {
+  const found = sources().filter(({ file }) => path.basename(file) === name);
+  expect(found).toHaveLength(1);
+  return found[0];
 }
 
 /**
@@ -44,7 +54,12 @@ function codeOnly(source: string): string {
 
 /** The bodies of every method of that name, found by matching braces. */
 function bodiesOf(code: string, method: string): string[] {
-  const bodies: string[] = [];
+  return declarationsOf(code, method).map(({ body }) => body);
+}
+
+/** Every method of that name: its signature up to the brace, and its body. */
+function declarationsOf(code: string, method: string): { signature: string; body: string }[] {
+  const found: { signature: string; body: string }[] = [];
   // A Kotlin `fun` or a Java signature followed by its body; calls end in `;`.
   const declaration = new RegExp(
     `\\bfun\\s+${method}\\s*\\(|\\b${method}\\s*\\([^;{)]*\\)\\s*(?::\\s*\\w+\\s*)?\\{`,
@@ -56,13 +71,31 @@ function bodiesOf(code: string, method: string): string[] {
     for (let at = open; at < code.length; at++) {
       if (code[at] === '{') depth++;
       else if (code[at] === '}' && --depth === 0) {
-        bodies.push(code.slice(open + 1, at));
+        found.push({ signature: code.slice(match.index, open), body: code.slice(open + 1, at) });
         break;
       }
     }
   }
-  return bodies;
+  return found;
 }
+
+/** The body of the one method of that name. */
+function onlyBodyOf(code: string, method: string): string {
+  const bodies = bodiesOf(code, method);
+  expect(bodies).toHaveLength(1);
+  return bodies[0];
+}
+
+/** The parameter names of a Java signature, in order. */
+function parameterNames(signature: string): string[] {
+  const list = /\(([^)]*)\)/.exec(signature)?.[1] ?? '';
+  return list
+    .split(',')
+    .map((parameter) => /(\w+)\s*$/.exec(parameter.trim())?.[1] ?? '')
+    .filter(Boolean);
+}
+
+const escape = (name: string) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 describe('what the web view patch leaves in the installed Android code', () => {
   test('no download listener is set: a page cannot start a download', () => {
@@ -73,12 +106,97 @@ describe('what the web view patch leaves in the installed Android code', () => {
       .map(({ file }) => file);
     expect(withListener).toEqual([]);
   });
+});
 
-  test('a request for a new window creates no web view and is refused', () => {
-    const bodies = sources().flatMap(({ code }) => bodiesOf(code, 'onCreateWindow'));
-    expect(bodies).toHaveLength(1);
-    const [body] = bodies;
-    expect(body).not.toMatch(/\bnew\s+WebView\b|\bRNCWebView\s*\(|\bWebView\s*\(|setWebView|sendToTarget/);
-    expect(body.match(/\breturn\b[^;]*;/g)).toEqual(['return false;']);
+describe('a request for a new window opens its address in the same view, after a tap only', () => {
+  function onCreateWindow() {
+    const declarations = sources().flatMap(({ code }) => declarationsOf(code, 'onCreateWindow'));
+    expect(declarations).toHaveLength(1);
+    const [{ signature, body }] = declarations;
+    // (WebView view, boolean isDialog, boolean isUserGesture, Message resultMsg)
+    const [opener, , gesture] = parameterNames(signature);
+    const popup = new RegExp(`\\bWebView\\s+(\\w+)\\s*=\\s*new\\s+WebView\\s*\\(`).exec(body)?.[1];
+    return { body, opener, gesture, popup };
+  }
+
+  test('without a tap it is refused before any web view is made', () => {
+    const { body, gesture } = onCreateWindow();
+    expect(body).toMatch(new RegExp(`^\\s*if\\s*\\(\\s*!\\s*${gesture}\\s*\\)\\s*\\{\\s*return\\s+false\\s*;\\s*\\}`));
+    expect(body.match(/\breturn\b[^;]*;/g)).toEqual(['return false;', 'return true;', 'return true;']);
+  });
+
+  test('after a tap a throwaway view takes the window, hands its address to this view and is destroyed', () => {
+    const { body, opener, popup } = onCreateWindow();
+    expect(popup).toBeDefined();
+    expect(body.match(/\bnew\s+WebView\s*\(/g)).toHaveLength(1);
+    expect(body).toMatch(new RegExp(`\\.setWebView\\(\\s*${popup}\\s*\\)`));
+    expect(body).toMatch(/\.sendToTarget\(\)/);
+    // It stays out of every layout: a view never attached is never detached either.
+    expect(body).not.toMatch(/\baddView\s*\(|setContentView/);
+
+    // API 24 and later ask the request overload only; the library's minimum is above that.
+    const overrides = declarationsOf(body, 'shouldOverrideUrlLoading');
+    expect(overrides.map(({ signature }) => parameterNames(signature).length)).toEqual([2]);
+    const [{ signature, body: override }] = overrides;
+    const [, request] = parameterNames(signature);
+    expect(signature).toMatch(/\bWebResourceRequest\b/);
+    expect(override).toMatch(new RegExp(`\\b${popup}\\.destroy\\(\\)`));
+    // The address goes to the view the request came from, never to the throwaway.
+    expect(override).toMatch(new RegExp(`\\b(\\w+)\\s*=\\s*${request}\\.getUrl\\(\\)\\.toString\\(\\)`));
+    expect(override.match(/\.loadUrl\(/g)).toHaveLength(1);
+    expect(override).toMatch(new RegExp(`\\b${opener}\\.loadUrl\\(`));
+    // True: the throwaway loads nothing itself.
+    expect(override.match(/\breturn\b[^;]*;/g)).toEqual(['return true;']);
+  });
+
+  test('the throwaway is destroyed after a few seconds when no address ever comes', () => {
+    const { body, popup } = onCreateWindow();
+    const destroys = [`${popup}::destroy`, `() -> ${popup}.destroy()`];
+    const alternatives = destroys.map(escape).join('|');
+    const named = [...body.matchAll(new RegExp(`\\bRunnable\\s+(\\w+)\\s*=\\s*(?:${alternatives})\\s*;`, 'g'))];
+    const delayed = [...body.matchAll(/\bpostDelayed\(\s*([^,]+?)\s*,\s*(\w+)\s*\)/g)];
+    expect(delayed).toHaveLength(1);
+    const [[, runnable, delay]] = delayed;
+    expect([...named.map(([, name]) => name), ...destroys]).toContain(runnable);
+    // Once the address has come, the pending destroy goes with it.
+    expect(body).toMatch(new RegExp(`\\.removeCallbacks\\(\\s*${escape(runnable)}\\s*\\)`));
+    const { text } = source('RNCWebChromeClient.java');
+    const milliseconds = Number(new RegExp(`\\b${delay}\\s*=\\s*(\\d+)`).exec(text)?.[1]);
+    expect(milliseconds).toBeGreaterThanOrEqual(1000);
+    expect(milliseconds).toBeLessThanOrEqual(10_000);
+  });
+
+  test.each`
+    address                                 | opens
+    ${'https://example.com/page'}           | ${true}
+    ${'HTTP://example.com/'}                | ${true}
+    ${'blob:https://example.com/0-1-2'}     | ${true}
+    ${'javascript:alert(document.cookie)'}  | ${false}
+    ${'JavaScript:void(0)'}                 | ${false}
+    ${'data:text/html,<p>hello'}            | ${false}
+    ${'about:blank'}                        | ${false}
+    ${'tel:+4912345'}                       | ${false}
+    ${'mailto:someone@example.com'}         | ${false}
+    ${'intent://scan/#Intent;scheme=zxing;end'} | ${false}
+    ${'file:///sdcard/secret.txt'}          | ${false}
+    ${'content://com.example/file'}         | ${false}
+    ${'httpsx://example.com/'}              | ${false}
+  `('$address from a new window: opened in the view, $opens', ({ address, opens }) => {
+    const { body, opener } = onCreateWindow();
+    const [{ body: override }] = declarationsOf(body, 'shouldOverrideUrlLoading');
+    // The one load, and the address rule that guards it.
+    const guard = new RegExp(
+      `\\bif\\s*\\(\\s*(\\w+)\\.matcher\\((\\w+)\\)\\.lookingAt\\(\\)\\s*\\)\\s*\\{\\s*${opener}\\.loadUrl\\(\\2\\)\\s*;\\s*\\}`,
+    ).exec(override);
+    expect(guard).not.toBeNull();
+    const rule = guard![1];
+    const { text } = source('RNCWebChromeClient.java');
+    const compiled = new RegExp(`\\b${rule}\\s*=\\s*Pattern\\.compile\\(\\s*"((?:\\\\.|[^"\\\\])*)"\\s*(,\\s*Pattern\\.CASE_INSENSITIVE\\s*)?\\)`).exec(
+      text,
+    );
+    expect(compiled).not.toBeNull();
+    // Java's lookingAt() anchors at the start only.
+    const pattern = new RegExp(`^(?:${compiled![1].replace(/\\\\/g, '\\')})`, compiled![2] ? 'i' : '');
+    expect(pattern.test(address)).toBe(opens);
   });
 });
