@@ -62,7 +62,7 @@ function declarationsOf(code: string, method: string): { signature: string; body
   const found: { signature: string; body: string }[] = [];
   // A Kotlin `fun` or a Java signature followed by its body; calls end in `;`.
   const declaration = new RegExp(
-    `\\bfun\\s+${method}\\s*\\(|\\b${method}\\s*\\([^;{)]*\\)\\s*(?::\\s*\\w+\\s*)?\\{`,
+    `\\bfun\\s+${method}\\s*\\(|\\b${method}\\s*\\([^;{)]*\\)\\s*(?::\\s*\\w+\\s*|throws\\s+[\\w.,\\s]+)?\\{`,
     'g',
   );
   for (const match of code.matchAll(declaration)) {
@@ -198,5 +198,157 @@ describe('a request for a new window opens its address in the same view, after a
     // Java's lookingAt() anchors at the start only.
     const pattern = new RegExp(`^(?:${compiled![1].replace(/\\\\/g, '\\')})`, compiled![2] ? 'i' : '');
     expect(pattern.test(address)).toBe(opens);
+  });
+});
+
+describe('refresh on a view that never committed a page loads the start address', () => {
+  const impl = () => source('RNCWebViewManagerImpl.kt').code;
+
+  test('both command paths end in the one reload of the manager', () => {
+    // The new architecture's delegate calls reload(view); the old one receiveCommand.
+    const newArch = sources().find(({ file }) => file.startsWith('newarch') && file.endsWith('RNCWebViewManager.java'));
+    expect(newArch).toBeDefined();
+    const [forward] = declarationsOf(newArch!.code, 'reload');
+    const [view] = parameterNames(forward.signature);
+    expect(forward.body.trim()).toBe(`mRNCWebViewManagerImpl.reload(${view});`);
+    const command = onlyBodyOf(impl(), 'receiveCommand');
+    expect(command).toMatch(/->\s*reload\(viewWrapper\)/);
+    expect(command).not.toMatch(/\.reload\(\)/);
+  });
+
+  test('no page or about:blank loads the address the source named, any other page reloads, one request each', () => {
+    const body = onlyBodyOf(impl(), 'reload');
+    const assigned = (expression: string) =>
+      new RegExp(`\\bval\\s+(\\w+)\\s*=\\s*\\w+\\.${expression}\\s*$`, 'm').exec(body)?.[1];
+    const shown = assigned('(?:url|getUrl\\(\\))');
+    const start = assigned('sourceUrl');
+    expect(shown).toBeDefined();
+    expect(start).toBeDefined();
+    // Exactly one of the two per command: the branches of one if.
+    expect(body.match(/\.loadUrl\(|\.reload\(\)/g)).toHaveLength(2);
+    const choice = /\bif\s*\((.+)\)\s*\{?\s*\w+\.loadUrl\((\w+)\)\s*\}?\s*else\s*\{?\s*\w+\.reload\(\)/.exec(body);
+    expect(choice).not.toBeNull();
+    const [, condition, loaded] = choice!;
+    expect(loaded).toBe(start);
+    expect(condition).toMatch(new RegExp(`\\b${shown}\\s*==\\s*null\\b`));
+    expect(condition).toMatch(new RegExp(`\\b${shown}\\s*==\\s*BLANK_URL\\b`));
+    expect(condition).toMatch(new RegExp(`\\b${start}\\s*!=\\s*null\\b`));
+    expect(source('RNCWebViewManagerImpl.kt').text).toMatch(/\bBLANK_URL\s*=\s*"about:blank"/);
+  });
+
+  test('the address is kept on the view before loading it can return early', () => {
+    const body = onlyBodyOf(impl(), 'loadSource');
+    const kept = body.search(/\.sourceUrl\s*=/);
+    expect(kept).toBeGreaterThanOrEqual(0);
+    expect(kept).toBeLessThan(body.search(/\breturn\b/));
+    expect(source('RNCWebView.java').code).toMatch(/\bString\s+sourceUrl\s*;/);
+  });
+});
+
+describe('the view pauses while the app is in the background', () => {
+  test('pause stops this view and writes the cookies out; resume starts it again', () => {
+    const { code } = source('RNCWebView.java');
+    const own = (call: string) => new RegExp(`(?:^|[^.\\w]|\\bthis\\.|\\bsuper\\.)${call}\\(\\)\\s*;`);
+    const pause = onlyBodyOf(code, 'onHostPause');
+    expect(pause).toMatch(own('onPause'));
+    expect(pause).toMatch(/\bCookieManager\.getInstance\(\)\.flush\(\)\s*;/);
+    expect(onlyBodyOf(code, 'onHostResume')).toMatch(own('onResume'));
+  });
+
+  test('no timers are paused for the whole process', () => {
+    expect(sources().filter(({ code }) => /\bpauseTimers\b/.test(code)).map(({ file }) => file)).toEqual([]);
+  });
+
+  test('the view hears of the host from creation and stops hearing when dropped', () => {
+    const { code } = source('RNCWebViewManagerImpl.kt');
+    const created = declarationsOf(code, 'createViewInstance').find(({ signature }) => /webView\s*:\s*RNCWebView/.test(signature));
+    expect(created?.body).toMatch(/\baddLifecycleEventListener\(webView\)/);
+    expect(onlyBodyOf(code, 'onDropViewInstance')).toMatch(/\bremoveLifecycleEventListener\(webView\)/);
+  });
+});
+
+describe('uploads', () => {
+  const module = () => source('RNCWebViewModuleImpl.java');
+
+  /** The chooser the engine asks for (the other overload serves Android before 5). */
+  function chooser(): string {
+    const found = declarationsOf(module().code, 'startPhotoPickerIntent').filter(({ signature }) =>
+      /ValueCallback<Uri\[\]>/.test(signature),
+    );
+    expect(found).toHaveLength(1);
+    return found[0].body;
+  }
+
+  /** Calls that answer the engine with no file: the call itself, or a method of the module that makes it. */
+  function answersWithNoFile(block: string): boolean {
+    const { code } = module();
+    const helpers = [...code.matchAll(/\b(?:private|protected|public)?\s*\w+\s+(\w+)\s*\(\s*\)\s*\{/g)]
+      .map(([, name]) => name)
+      .filter((name) => bodiesOf(code, name).some((body) => /\bmFilePathCallback\.onReceiveValue\(null\)/.test(body)));
+    return [/\bmFilePathCallback\.onReceiveValue\(null\)/, ...helpers.map((name) => new RegExp(`\\b${name}\\(\\)`))].some(
+      (call) => call.test(block),
+    );
+  }
+
+  test.each`
+    when                                          | block
+    ${'no activity is on show'}                   | ${/\bif\s*\(\s*activity\s*==\s*null\s*\)\s*\{([^}]*)\}/}
+    ${'no intent could be made (no camera file)'} | ${/\bif\s*\([^{]*\bchooserIntent\s*==\s*null\b[^{]*\)\s*\{([^}]*)\}/}
+    ${'no app resolves the intent'}               | ${/\bif\s*\([^{]*\.resolveActivity\((?:[^()]|\([^()]*\))*\)\s*==\s*null[^{]*\)\s*\{([^}]*)\}/}
+    ${'the start fails anyway'}                   | ${/\bcatch\s*\(\s*ActivityNotFoundException\s+\w+\s*\)\s*\{([^}]*)\}/}
+  `('when $when, the engine is answered with no file at once', ({ block }) => {
+    const found = block.exec(chooser());
+    expect(found).not.toBeNull();
+    expect(answersWithNoFile(found[1])).toBe(true);
+    expect(found[1]).toMatch(/\breturn\b/);
+  });
+
+  test('the camera is started only when an app resolves it', () => {
+    const body = chooser();
+    expect(body.match(/\bstartActivityForResult\(/g)).toHaveLength(1);
+    expect(body.search(/\.resolveActivity\(/)).toBeLessThan(body.search(/\bstartActivityForResult\(/));
+  });
+
+  test('captures are written to a folder of the cache, shared through the provider, and nowhere else', () => {
+    const { code, text } = module();
+    expect(code).not.toMatch(/getExternalFilesDir|getExternalCacheDir/);
+    const folder = /\bnew\s+File\(\s*mContext\.getCacheDir\(\)\s*,\s*(\w+)\s*\)/.exec(onlyBodyOf(code, 'getCapturedFile'));
+    expect(folder).not.toBeNull();
+    expect(onlyBodyOf(code, 'getCapturedFile')).toMatch(/File\.createTempFile\([^)]*,\s*storageDir\s*\)/);
+    const name = new RegExp(`\\b${folder![1]}\\s*=\\s*"([^"]+)"`).exec(text)?.[1];
+    expect(name).toBeTruthy();
+    // The branch for Android before 6 writes to shared storage; the app never runs there.
+    const { minSdk } = /^minSdk\s*=\s*"(?<minSdk>\d+)"/m.exec(
+      readFileSync(path.join(root, 'node_modules/react-native/gradle/libs.versions.toml'), 'utf8'),
+    )!.groups!;
+    expect(Number(minSdk)).toBeGreaterThanOrEqual(23);
+
+    const paths = readFileSync(
+      path.join(root, 'node_modules/react-native-webview/android/src/main/res/xml/file_provider_paths.xml'),
+      'utf8',
+    );
+    const entries = [...paths.matchAll(/<([\w-]+-path)\b([^>]*)\/>/g)].map(([, kind, attributes]) => ({
+      kind,
+      path: /\bpath="([^"]*)"/.exec(attributes)?.[1],
+    }));
+    expect(entries).toEqual([{ kind: 'cache-path', path: `${name}/` }]);
+  });
+
+  test('captures are deleted when a new run of the app starts and when the host is destroyed', () => {
+    const { code } = module();
+    const deleting = [...code.matchAll(/\b(?:private|protected|public)?\s*void\s+(\w+)\s*\(\s*\)\s*\{/g)]
+      .map(([, name]) => name)
+      .filter((name) =>
+        bodiesOf(code, name).some(
+          (body) => /new\s+File\(\s*mContext\.getCacheDir\(\)\s*,\s*\w+\s*\)\.listFiles\(\)/.test(body) && /\.delete\(\)/.test(body),
+        ),
+      );
+    expect(deleting).toHaveLength(1);
+    const call = new RegExp(`\\b${deleting[0]}\\(\\)\\s*;`);
+    const constructor = onlyBodyOf(code, 'RNCWebViewModuleImpl');
+    expect(constructor).toMatch(call);
+    expect(constructor).toMatch(/\baddLifecycleEventListener\(this\)/);
+    expect(code).toMatch(/\bclass\s+RNCWebViewModuleImpl\b[^{]*\bLifecycleEventListener\b/);
+    expect(onlyBodyOf(code, 'onHostDestroy')).toMatch(call);
   });
 });
