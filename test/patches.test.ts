@@ -122,7 +122,8 @@ describe('a request for a new window opens its address in the same view, after a
   test('without a tap it is refused before any web view is made', () => {
     const { body, gesture } = onCreateWindow();
     expect(body).toMatch(new RegExp(`^\\s*if\\s*\\(\\s*!\\s*${gesture}\\s*\\)\\s*\\{\\s*return\\s+false\\s*;\\s*\\}`));
-    expect(body.match(/\breturn\b[^;]*;/g)).toEqual(['return false;', 'return true;', 'return true;']);
+    const throwaway = bodiesOf(body, 'shouldOverrideUrlLoading').join('');
+    expect(body.replace(throwaway, '').match(/\breturn\b[^;]*;/g)).toEqual(['return false;', 'return true;']);
   });
 
   test('after a tap a throwaway view takes the window, hands its address to this view and is destroyed', () => {
@@ -146,7 +147,16 @@ describe('a request for a new window opens its address in the same view, after a
     expect(override.match(/\.loadUrl\(/g)).toHaveLength(1);
     expect(override).toMatch(new RegExp(`\\b${opener}\\.loadUrl\\(`));
     // True: the throwaway loads nothing itself.
-    expect(override.match(/\breturn\b[^;]*;/g)).toEqual(['return true;']);
+    expect(new Set(override.match(/\breturn\b[^;]*;/g))).toEqual(new Set(['return true;']));
+  });
+
+  test('a window opened blank keeps waiting for the address it is given next', () => {
+    const { body, popup } = onCreateWindow();
+    const [{ body: override }] = declarationsOf(body, 'shouldOverrideUrlLoading');
+    const wait = /\bif\s*\(\s*(\w+)\.equalsIgnoreCase\((\w+)\)\s*\)\s*\{\s*return\s+true\s*;\s*\}/.exec(override);
+    expect(wait).not.toBeNull();
+    expect(wait!.index).toBeLessThan(override.search(new RegExp(`\\b${popup}\\.destroy\\(\\)`)));
+    expect(source('RNCWebChromeClient.java').text).toMatch(new RegExp(`\\b${wait![2]}\\s*=\\s*"about:blank"`));
   });
 
   test('the throwaway is destroyed after a few seconds when no address ever comes', () => {
