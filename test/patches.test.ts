@@ -231,7 +231,7 @@ describe('refresh on a view that never committed a page loads the start address'
     const assigned = (expression: string) =>
       new RegExp(`\\bval\\s+(\\w+)\\s*=\\s*\\w+\\.${expression}\\s*$`, 'm').exec(body)?.[1];
     const shown = assigned('(?:url|getUrl\\(\\))');
-    const start = assigned('sourceUrl');
+    const start = assigned('startUrl');
     expect(shown).toBeDefined();
     expect(start).toBeDefined();
     // Exactly one of the two per command: the branches of one if.
@@ -248,10 +248,10 @@ describe('refresh on a view that never committed a page loads the start address'
 
   test('the address is kept on the view before loading it can return early', () => {
     const body = onlyBodyOf(impl(), 'loadSource');
-    const kept = body.search(/\.sourceUrl\s*=/);
+    const kept = body.search(/\.startUrl\s*=/);
     expect(kept).toBeGreaterThanOrEqual(0);
     expect(kept).toBeLessThan(body.search(/\breturn\b/));
-    expect(source('RNCWebView.java').code).toMatch(/\bString\s+sourceUrl\s*;/);
+    expect(source('RNCWebView.java').code).toMatch(/\bString\s+startUrl\s*;/);
   });
 });
 
