@@ -284,3 +284,19 @@ describe('the launcher and the start-up window show the app’s own icon and col
     expect(styles).toMatch(/<style name="Theme.App.SplashScreen"[^>]*>[\s\S]*?<item name="android:windowBackground">@drawable\/splashscreen<\/item>/);
   });
 });
+
+describe('an upload with the camera finds the camera app', () => {
+  // From Android 11 an app sees only the apps its manifest declares; the web
+  // view library starts the camera itself for an <input capture>.
+  const CAPTURES = ['android.media.action.IMAGE_CAPTURE', 'android.media.action.VIDEO_CAPTURE'];
+
+  test('the manifest declares the photo and the video camera, by action alone', async () => {
+    const queries = (await mainManifest()).manifest.queries ?? [];
+    const intents = queries.flatMap((query) => query.intent ?? []);
+    for (const action of CAPTURES) {
+      const declaring = intents.filter((intent) => (intent.action ?? []).some((entry) => entry.$['android:name'] === action));
+      // A category or data element would narrow it to fewer camera apps.
+      expect(declaring).toEqual([{ action: [{ $: { 'android:name': action } }] }]);
+    }
+  });
+});

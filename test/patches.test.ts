@@ -23,11 +23,21 @@ test.each(patches)('%s is applied in node_modules', (name) => {
 
 const androidSources = path.join(root, 'node_modules/react-native-webview/android/src');
 
-/** Every Java and Kotlin file of the library's Android code, with its path. */
-function sources(): { file: string; code: string }[] {
+/** Every Java and Kotlin file of the library's Android code, with its path and its text as written. */
+function sources(): { file: string; code: string; text: string }[] {
   return readdirSync(androidSources, { recursive: true, encoding: 'utf8' })
     .filter((file) => /\.(java|kt)$/.test(file))
-    .map((file) => ({ file, code: codeOnly(readFileSync(path.join(androidSources, file), 'utf8')) }));
+    .map((file) => {
+      const text = readFileSync(path.join(androidSources, file), 'utf8');
+      return { file, code: codeOnly(text), text };
+    });
+}
+
+/** The one file of that name, e.g. "RNCWebView.java" (not its subclasses or wrappers). */
+function source(name: string): { code: string; text: string } {
+  const found = sources().filter(({ file }) => path.basename(file) === name);
+  expect(found).toHaveLength(1);
+  return found[0];
 }
 
 /**
@@ -44,10 +54,15 @@ function codeOnly(source: string): string {
 
 /** The bodies of every method of that name, found by matching braces. */
 function bodiesOf(code: string, method: string): string[] {
-  const bodies: string[] = [];
+  return declarationsOf(code, method).map(({ body }) => body);
+}
+
+/** Every method of that name: its signature up to the brace, and its body. */
+function declarationsOf(code: string, method: string): { signature: string; body: string }[] {
+  const found: { signature: string; body: string }[] = [];
   // A Kotlin `fun` or a Java signature followed by its body; calls end in `;`.
   const declaration = new RegExp(
-    `\\bfun\\s+${method}\\s*\\(|\\b${method}\\s*\\([^;{)]*\\)\\s*(?::\\s*\\w+\\s*)?\\{`,
+    `\\bfun\\s+${method}\\s*\\(|\\b${method}\\s*\\([^;{)]*\\)\\s*(?::\\s*\\w+\\s*|throws\\s+[\\w.,\\s]+)?\\{`,
     'g',
   );
   for (const match of code.matchAll(declaration)) {
@@ -56,13 +71,31 @@ function bodiesOf(code: string, method: string): string[] {
     for (let at = open; at < code.length; at++) {
       if (code[at] === '{') depth++;
       else if (code[at] === '}' && --depth === 0) {
-        bodies.push(code.slice(open + 1, at));
+        found.push({ signature: code.slice(match.index, open), body: code.slice(open + 1, at) });
         break;
       }
     }
   }
-  return bodies;
+  return found;
 }
+
+/** The body of the one method of that name. */
+function onlyBodyOf(code: string, method: string): string {
+  const bodies = bodiesOf(code, method);
+  expect(bodies).toHaveLength(1);
+  return bodies[0];
+}
+
+/** The parameter names of a Java signature, in order. */
+function parameterNames(signature: string): string[] {
+  const list = /\(([^)]*)\)/.exec(signature)?.[1] ?? '';
+  return list
+    .split(',')
+    .map((parameter) => /(\w+)\s*$/.exec(parameter.trim())?.[1] ?? '')
+    .filter(Boolean);
+}
+
+const escape = (name: string) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 describe('what the web view patch leaves in the installed Android code', () => {
   test('no download listener is set: a page cannot start a download', () => {
@@ -73,12 +106,259 @@ describe('what the web view patch leaves in the installed Android code', () => {
       .map(({ file }) => file);
     expect(withListener).toEqual([]);
   });
+});
 
-  test('a request for a new window creates no web view and is refused', () => {
-    const bodies = sources().flatMap(({ code }) => bodiesOf(code, 'onCreateWindow'));
-    expect(bodies).toHaveLength(1);
-    const [body] = bodies;
-    expect(body).not.toMatch(/\bnew\s+WebView\b|\bRNCWebView\s*\(|\bWebView\s*\(|setWebView|sendToTarget/);
-    expect(body.match(/\breturn\b[^;]*;/g)).toEqual(['return false;']);
+describe('a request for a new window opens its address in the same view, after a tap only', () => {
+  function onCreateWindow() {
+    const declarations = sources().flatMap(({ code }) => declarationsOf(code, 'onCreateWindow'));
+    expect(declarations).toHaveLength(1);
+    const [{ signature, body }] = declarations;
+    // (WebView view, boolean isDialog, boolean isUserGesture, Message resultMsg)
+    const [opener, , gesture] = parameterNames(signature);
+    const popup = new RegExp(`\\bWebView\\s+(\\w+)\\s*=\\s*new\\s+WebView\\s*\\(`).exec(body)?.[1];
+    return { body, opener, gesture, popup };
+  }
+
+  test('without a tap it is refused before any web view is made', () => {
+    const { body, gesture } = onCreateWindow();
+    expect(body).toMatch(new RegExp(`^\\s*if\\s*\\(\\s*!\\s*${gesture}\\s*\\)\\s*\\{\\s*return\\s+false\\s*;\\s*\\}`));
+    const throwaway = bodiesOf(body, 'shouldOverrideUrlLoading').join('');
+    expect(body.replace(throwaway, '').match(/\breturn\b[^;]*;/g)).toEqual(['return false;', 'return true;']);
+  });
+
+  test('after a tap a throwaway view takes the window, hands its address to this view and is destroyed', () => {
+    const { body, opener, popup } = onCreateWindow();
+    expect(popup).toBeDefined();
+    expect(body.match(/\bnew\s+WebView\s*\(/g)).toHaveLength(1);
+    expect(body).toMatch(new RegExp(`\\.setWebView\\(\\s*${popup}\\s*\\)`));
+    expect(body).toMatch(/\.sendToTarget\(\)/);
+    // It stays out of every layout: a view never attached is never detached either.
+    expect(body).not.toMatch(/\baddView\s*\(|setContentView/);
+
+    // API 24 and later ask the request overload only; the library's minimum is above that.
+    const overrides = declarationsOf(body, 'shouldOverrideUrlLoading');
+    expect(overrides.map(({ signature }) => parameterNames(signature).length)).toEqual([2]);
+    const [{ signature, body: override }] = overrides;
+    const [, request] = parameterNames(signature);
+    expect(signature).toMatch(/\bWebResourceRequest\b/);
+    expect(override).toMatch(new RegExp(`\\b${popup}\\.destroy\\(\\)`));
+    // The address goes to the view the request came from, never to the throwaway.
+    expect(override).toMatch(new RegExp(`\\b(\\w+)\\s*=\\s*${request}\\.getUrl\\(\\)\\.toString\\(\\)`));
+    expect(override.match(/\.loadUrl\(/g)).toHaveLength(1);
+    expect(override).toMatch(new RegExp(`\\b${opener}\\.loadUrl\\(`));
+    // True: the throwaway loads nothing itself.
+    expect(new Set(override.match(/\breturn\b[^;]*;/g))).toEqual(new Set(['return true;']));
+  });
+
+  test('a window opened blank keeps waiting for the address it is given next', () => {
+    const { body, popup } = onCreateWindow();
+    const [{ body: override }] = declarationsOf(body, 'shouldOverrideUrlLoading');
+    const wait = /\bif\s*\(\s*(\w+)\.equalsIgnoreCase\((\w+)\)\s*\)\s*\{\s*return\s+true\s*;\s*\}/.exec(override);
+    expect(wait).not.toBeNull();
+    expect(wait!.index).toBeLessThan(override.search(new RegExp(`\\b${popup}\\.destroy\\(\\)`)));
+    expect(source('RNCWebChromeClient.java').text).toMatch(new RegExp(`\\b${wait![2]}\\s*=\\s*"about:blank"`));
+  });
+
+  test('the throwaway is destroyed after a few seconds when no address ever comes', () => {
+    const { body, popup } = onCreateWindow();
+    const destroys = [`${popup}::destroy`, `() -> ${popup}.destroy()`];
+    const alternatives = destroys.map(escape).join('|');
+    const named = [...body.matchAll(new RegExp(`\\bRunnable\\s+(\\w+)\\s*=\\s*(?:${alternatives})\\s*;`, 'g'))];
+    const delayed = [...body.matchAll(/\bpostDelayed\(\s*([^,]+?)\s*,\s*(\w+)\s*\)/g)];
+    expect(delayed).toHaveLength(1);
+    const [[, runnable, delay]] = delayed;
+    expect([...named.map(([, name]) => name), ...destroys]).toContain(runnable);
+    // Once the address has come, the pending destroy goes with it.
+    expect(body).toMatch(new RegExp(`\\.removeCallbacks\\(\\s*${escape(runnable)}\\s*\\)`));
+    const { text } = source('RNCWebChromeClient.java');
+    const milliseconds = Number(new RegExp(`\\b${delay}\\s*=\\s*(\\d+)`).exec(text)?.[1]);
+    expect(milliseconds).toBeGreaterThanOrEqual(1000);
+    expect(milliseconds).toBeLessThanOrEqual(10_000);
+  });
+
+  test.each`
+    address                                 | opens
+    ${'https://example.com/page'}           | ${true}
+    ${'HTTP://example.com/'}                | ${true}
+    ${'blob:https://example.com/0-1-2'}     | ${true}
+    ${'javascript:alert(document.cookie)'}  | ${false}
+    ${'JavaScript:void(0)'}                 | ${false}
+    ${'data:text/html,<p>hello'}            | ${false}
+    ${'about:blank'}                        | ${false}
+    ${'tel:+4912345'}                       | ${false}
+    ${'mailto:someone@example.com'}         | ${false}
+    ${'intent://scan/#Intent;scheme=zxing;end'} | ${false}
+    ${'file:///sdcard/secret.txt'}          | ${false}
+    ${'content://com.example/file'}         | ${false}
+    ${'httpsx://example.com/'}              | ${false}
+  `('$address from a new window: opened in the view, $opens', ({ address, opens }) => {
+    const { body, opener } = onCreateWindow();
+    const [{ body: override }] = declarationsOf(body, 'shouldOverrideUrlLoading');
+    // The one load, and the address rule that guards it.
+    const guard = new RegExp(
+      `\\bif\\s*\\(\\s*(\\w+)\\.matcher\\((\\w+)\\)\\.lookingAt\\(\\)\\s*\\)\\s*\\{\\s*${opener}\\.loadUrl\\(\\2\\)\\s*;\\s*\\}`,
+    ).exec(override);
+    expect(guard).not.toBeNull();
+    const rule = guard![1];
+    const { text } = source('RNCWebChromeClient.java');
+    const compiled = new RegExp(`\\b${rule}\\s*=\\s*Pattern\\.compile\\(\\s*"((?:\\\\.|[^"\\\\])*)"\\s*(,\\s*Pattern\\.CASE_INSENSITIVE\\s*)?\\)`).exec(
+      text,
+    );
+    expect(compiled).not.toBeNull();
+    // Java's lookingAt() anchors at the start only.
+    const pattern = new RegExp(`^(?:${compiled![1].replace(/\\\\/g, '\\')})`, compiled![2] ? 'i' : '');
+    expect(pattern.test(address)).toBe(opens);
+  });
+});
+
+describe('refresh on a view that never committed a page loads the start address', () => {
+  const impl = () => source('RNCWebViewManagerImpl.kt').code;
+
+  test('both command paths end in the one reload of the manager', () => {
+    // The new architecture's delegate calls reload(view); the old one receiveCommand.
+    const newArch = sources().find(({ file }) => file.startsWith('newarch') && file.endsWith('RNCWebViewManager.java'));
+    expect(newArch).toBeDefined();
+    const [forward] = declarationsOf(newArch!.code, 'reload');
+    const [view] = parameterNames(forward.signature);
+    expect(forward.body.trim()).toBe(`mRNCWebViewManagerImpl.reload(${view});`);
+    const command = onlyBodyOf(impl(), 'receiveCommand');
+    expect(command).toMatch(/->\s*reload\(viewWrapper\)/);
+    expect(command).not.toMatch(/\.reload\(\)/);
+  });
+
+  test('no page or about:blank loads the address the source named, any other page reloads, one request each', () => {
+    const body = onlyBodyOf(impl(), 'reload');
+    const assigned = (expression: string) =>
+      new RegExp(`\\bval\\s+(\\w+)\\s*=\\s*\\w+\\.${expression}\\s*$`, 'm').exec(body)?.[1];
+    const shown = assigned('(?:url|getUrl\\(\\))');
+    const start = assigned('startUrl');
+    expect(shown).toBeDefined();
+    expect(start).toBeDefined();
+    // Exactly one of the two per command: the branches of one if.
+    expect(body.match(/\.loadUrl\(|\.reload\(\)/g)).toHaveLength(2);
+    const choice = /\bif\s*\((.+)\)\s*\{?\s*\w+\.loadUrl\((\w+)\)\s*\}?\s*else\s*\{?\s*\w+\.reload\(\)/.exec(body);
+    expect(choice).not.toBeNull();
+    const [, condition, loaded] = choice!;
+    expect(loaded).toBe(start);
+    expect(condition).toMatch(new RegExp(`\\b${shown}\\s*==\\s*null\\b`));
+    expect(condition).toMatch(new RegExp(`\\b${shown}\\s*==\\s*BLANK_URL\\b`));
+    expect(condition).toMatch(new RegExp(`\\b${start}\\s*!=\\s*null\\b`));
+    expect(source('RNCWebViewManagerImpl.kt').text).toMatch(/\bBLANK_URL\s*=\s*"about:blank"/);
+  });
+
+  test('the address is kept on the view before loading it can return early', () => {
+    const body = onlyBodyOf(impl(), 'loadSource');
+    const kept = body.search(/\.startUrl\s*=/);
+    expect(kept).toBeGreaterThanOrEqual(0);
+    expect(kept).toBeLessThan(body.search(/\breturn\b/));
+    expect(source('RNCWebView.java').code).toMatch(/\bString\s+startUrl\s*;/);
+  });
+});
+
+describe('the view pauses while the app is in the background', () => {
+  test('pause stops this view and writes the cookies out; resume starts it again', () => {
+    const { code } = source('RNCWebView.java');
+    const own = (call: string) => new RegExp(`(?:^|[^.\\w]|\\bthis\\.|\\bsuper\\.)${call}\\(\\)\\s*;`);
+    const pause = onlyBodyOf(code, 'onHostPause');
+    expect(pause).toMatch(own('onPause'));
+    expect(pause).toMatch(/\bCookieManager\.getInstance\(\)\.flush\(\)\s*;/);
+    expect(onlyBodyOf(code, 'onHostResume')).toMatch(own('onResume'));
+  });
+
+  test('no timers are paused for the whole process', () => {
+    expect(sources().filter(({ code }) => /\bpauseTimers\b/.test(code)).map(({ file }) => file)).toEqual([]);
+  });
+
+  test('the view hears of the host from creation and stops hearing when dropped', () => {
+    const { code } = source('RNCWebViewManagerImpl.kt');
+    const created = declarationsOf(code, 'createViewInstance').find(({ signature }) => /webView\s*:\s*RNCWebView/.test(signature));
+    expect(created?.body).toMatch(/\baddLifecycleEventListener\(webView\)/);
+    expect(onlyBodyOf(code, 'onDropViewInstance')).toMatch(/\bremoveLifecycleEventListener\(webView\)/);
+  });
+});
+
+describe('uploads', () => {
+  const module = () => source('RNCWebViewModuleImpl.java');
+
+  /** The chooser the engine asks for (the other overload serves Android before 5). */
+  function chooser(): string {
+    const found = declarationsOf(module().code, 'startPhotoPickerIntent').filter(({ signature }) =>
+      /ValueCallback<Uri\[\]>/.test(signature),
+    );
+    expect(found).toHaveLength(1);
+    return found[0].body;
+  }
+
+  /** Calls that answer the engine with no file: the call itself, or a method of the module that makes it. */
+  function answersWithNoFile(block: string): boolean {
+    const { code } = module();
+    const helpers = [...code.matchAll(/\b(?:private|protected|public)?\s*\w+\s+(\w+)\s*\(\s*\)\s*\{/g)]
+      .map(([, name]) => name)
+      .filter((name) => bodiesOf(code, name).some((body) => /\bmFilePathCallback\.onReceiveValue\(null\)/.test(body)));
+    return [/\bmFilePathCallback\.onReceiveValue\(null\)/, ...helpers.map((name) => new RegExp(`\\b${name}\\(\\)`))].some(
+      (call) => call.test(block),
+    );
+  }
+
+  test.each`
+    when                                          | block
+    ${'no activity is on show'}                   | ${/\bif\s*\(\s*activity\s*==\s*null\s*\)\s*\{([^}]*)\}/}
+    ${'no intent could be made (no camera file)'} | ${/\bif\s*\([^{]*\bchooserIntent\s*==\s*null\b[^{]*\)\s*\{([^}]*)\}/}
+    ${'no app resolves the intent'}               | ${/\bif\s*\([^{]*\.resolveActivity\((?:[^()]|\([^()]*\))*\)\s*==\s*null[^{]*\)\s*\{([^}]*)\}/}
+    ${'the start fails anyway'}                   | ${/\bcatch\s*\(\s*ActivityNotFoundException\s+\w+\s*\)\s*\{([^}]*)\}/}
+  `('when $when, the engine is answered with no file at once', ({ block }) => {
+    const found = block.exec(chooser());
+    expect(found).not.toBeNull();
+    expect(answersWithNoFile(found[1])).toBe(true);
+    expect(found[1]).toMatch(/\breturn\b/);
+  });
+
+  test('the camera is started only when an app resolves it', () => {
+    const body = chooser();
+    expect(body.match(/\bstartActivityForResult\(/g)).toHaveLength(1);
+    expect(body.search(/\.resolveActivity\(/)).toBeLessThan(body.search(/\bstartActivityForResult\(/));
+  });
+
+  test('captures are written to a folder of the cache, shared through the provider, and nowhere else', () => {
+    const { code, text } = module();
+    expect(code).not.toMatch(/getExternalFilesDir|getExternalCacheDir/);
+    const folder = /\bnew\s+File\(\s*mContext\.getCacheDir\(\)\s*,\s*(\w+)\s*\)/.exec(onlyBodyOf(code, 'getCapturedFile'));
+    expect(folder).not.toBeNull();
+    expect(onlyBodyOf(code, 'getCapturedFile')).toMatch(/File\.createTempFile\([^)]*,\s*storageDir\s*\)/);
+    const name = new RegExp(`\\b${folder![1]}\\s*=\\s*"([^"]+)"`).exec(text)?.[1];
+    expect(name).toBeTruthy();
+    // The branch for Android before 6 writes to shared storage; the app never runs there.
+    const { minSdk } = /^minSdk\s*=\s*"(?<minSdk>\d+)"/m.exec(
+      readFileSync(path.join(root, 'node_modules/react-native/gradle/libs.versions.toml'), 'utf8'),
+    )!.groups!;
+    expect(Number(minSdk)).toBeGreaterThanOrEqual(23);
+
+    const paths = readFileSync(
+      path.join(root, 'node_modules/react-native-webview/android/src/main/res/xml/file_provider_paths.xml'),
+      'utf8',
+    );
+    const entries = [...paths.matchAll(/<([\w-]+-path)\b([^>]*)\/>/g)].map(([, kind, attributes]) => ({
+      kind,
+      path: /\bpath="([^"]*)"/.exec(attributes)?.[1],
+    }));
+    expect(entries).toEqual([{ kind: 'cache-path', path: `${name}/` }]);
+  });
+
+  test('captures are deleted when a new run of the app starts and when the host is destroyed', () => {
+    const { code } = module();
+    const deleting = [...code.matchAll(/\b(?:private|protected|public)?\s*void\s+(\w+)\s*\(\s*\)\s*\{/g)]
+      .map(([, name]) => name)
+      .filter((name) =>
+        bodiesOf(code, name).some(
+          (body) => /new\s+File\(\s*mContext\.getCacheDir\(\)\s*,\s*\w+\s*\)\.listFiles\(\)/.test(body) && /\.delete\(\)/.test(body),
+        ),
+      );
+    expect(deleting).toHaveLength(1);
+    const call = new RegExp(`\\b${deleting[0]}\\(\\)\\s*;`);
+    const constructor = onlyBodyOf(code, 'RNCWebViewModuleImpl');
+    expect(constructor).toMatch(call);
+    expect(constructor).toMatch(/\baddLifecycleEventListener\(this\)/);
+    expect(code).toMatch(/\bclass\s+RNCWebViewModuleImpl\b[^{]*\bLifecycleEventListener\b/);
+    expect(onlyBodyOf(code, 'onHostDestroy')).toMatch(call);
   });
 });
