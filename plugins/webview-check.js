@@ -96,7 +96,8 @@ object SystemWebView {
     loadFailed = try {
       WebSettings.getDefaultUserAgent(context.applicationContext)
       false
-    } catch (e: RuntimeException) {
+    } catch (e: Exception) {
+      // Which exception depends on the Android version and the maker.
       Log.w(TAG, "The system web view could not be loaded", e)
       true
     } catch (e: LinkageError) {
