@@ -27,9 +27,10 @@ object WebViewWarmUp {
   /** Once the main thread has drawn the first frame and has nothing else to do. */
   fun whenIdle(activity: Activity) {
     Looper.myQueue().addIdleHandler {
-      // The check before React started could not see an update under way. A
-      // fresh activity asks again, by loading, and shows the plain screen
-      // before the page's web view is ever created.
+      // The check before React started cannot see an update under way. A
+      // fresh activity asks again, by loading, and shows the plain screen;
+      // the bundle is then still loading, so the page's web view is not yet
+      // created.
       if (!SystemWebView.load(activity) && !activity.isFinishing && !activity.isDestroyed) {
         activity.recreate()
       }

@@ -91,7 +91,7 @@ object SystemWebView {
     return load(context)
   }
 
-  /** Loads the web view and starts its engine, as the first web view would; false where that throws. */
+  /** Loads the system web view, as the first web view would; false where that throws. */
   fun load(context: Context): Boolean {
     loadFailed = try {
       WebSettings.getDefaultUserAgent(context.applicationContext)
