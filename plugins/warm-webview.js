@@ -29,8 +29,8 @@ object WebViewWarmUp {
     Looper.myQueue().addIdleHandler {
       // The check before React started cannot see an update under way. A
       // fresh activity asks again, by loading, and shows the plain screen;
-      // the bundle is then still loading, so the page's web view is not yet
-      // created.
+      // the bundle is normally still loading then, so the page's web view is
+      // not yet created.
       if (!SystemWebView.load(activity) && !activity.isFinishing && !activity.isDestroyed) {
         activity.recreate()
       }
