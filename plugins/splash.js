@@ -49,14 +49,22 @@ module.exports = function withSplash(config) {
     return config;
   });
   config = withAndroidStyles(config, (config) => {
-    const parent = { name: THEME, parent: 'AppTheme' };
-    for (const [name, value, targetApi] of [
-      ['android:windowBackground', '@drawable/splashscreen'],
-      ['android:windowSplashScreenBackground', `@color/${COLOR}`, '31'],
+    const launch = { name: THEME, parent: 'AppTheme' };
+    // MainActivity switches to AppTheme in onCreate, before its first frame,
+    // and its window shows until React draws the app bar over the white body:
+    // the bundle's load time. The template leaves AppTheme without a window
+    // background, so that time would show the platform's (grey, or dark in
+    // dark mode). The same picture as the launch window instead: the splash
+    // seems to stay until the app draws. React covers all of it from then on.
+    const appTheme = AndroidConfig.Styles.getAppThemeGroup();
+    for (const [style, name, value, targetApi] of [
+      [launch, 'android:windowBackground', '@drawable/splashscreen'],
+      [launch, 'android:windowSplashScreenBackground', `@color/${COLOR}`, '31'],
+      [appTheme, 'android:windowBackground', '@drawable/splashscreen'],
     ]) {
       config.modResults = AndroidConfig.Styles.assignStylesValue(config.modResults, {
         add: true,
-        parent,
+        parent: style,
         name,
         value,
         ...(targetApi ? { targetApi } : {}),

@@ -1,7 +1,7 @@
 // The Android project is generated, never committed: generate it offline in a
 // copy of the repository and check what a phone would get.
-import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -61,6 +61,34 @@ async function strings(): Promise<Record<string, string>> {
     path: path.join(android, 'app/src/main/res/values/strings.xml'),
   });
   return Object.fromEntries((xml.resources.string ?? []).map((item) => [item.$.name, item._ ?? '']));
+}
+
+type Style = { $: { name: string; parent?: string }; item?: { $: Record<string, string>; _?: string }[] };
+
+async function styles(): Promise<Style[]> {
+  const xml = await AndroidConfig.Resources.readResourcesXMLAsync({
+    path: path.join(android, 'app/src/main/res/values/styles.xml'),
+  });
+  return xml.resources.style as Style[];
+}
+
+/** An item of a style of the app's own, or of the nearest of its own parents that sets it. */
+function resolve(all: Style[], name: string, item: string): string | undefined {
+  for (let style = all.find((s) => s.$.name === name); style; ) {
+    const found = style.item?.find((entry) => entry.$.name === item);
+    if (found) return found._;
+    // A parent named explicitly, or implied by a dotted name (Theme.App.SplashScreen → Theme.App).
+    const parent = style.$.parent ?? style.$.name.split('.').slice(0, -1).join('.');
+    style = all.find((s) => s.$.name === parent);
+  }
+  return undefined;
+}
+
+async function colors(): Promise<Record<string, string>> {
+  const xml = await AndroidConfig.Resources.readResourcesXMLAsync({
+    path: path.join(android, 'app/src/main/res/values/colors.xml'),
+  });
+  return Object.fromEntries((xml.resources.color ?? []).map((item) => [item.$.name, item._ ?? '']));
 }
 
 test('the launcher label and task title is "Webview app"', async () => {
@@ -170,27 +198,6 @@ describe('no app data leaves the phone, by backup or by transfer to a new phone'
 });
 
 describe('the page is never darkened for the light app', () => {
-  type Style = { $: { name: string; parent?: string }; item?: { $: Record<string, string>; _?: string }[] };
-
-  async function styles(): Promise<Style[]> {
-    const xml = await AndroidConfig.Resources.readResourcesXMLAsync({
-      path: path.join(android, 'app/src/main/res/values/styles.xml'),
-    });
-    return xml.resources.style as Style[];
-  }
-
-  /** An item of a style of the app's own, or of the nearest of its own parents that sets it. */
-  function resolve(all: Style[], name: string, item: string): string | undefined {
-    for (let style = all.find((s) => s.$.name === name); style; ) {
-      const found = style.item?.find((entry) => entry.$.name === item);
-      if (found) return found._;
-      // A parent named explicitly, or implied by a dotted name (Theme.App.SplashScreen → Theme.App).
-      const parent = style.$.parent ?? style.$.name.split('.').slice(0, -1).join('.');
-      style = all.find((s) => s.$.name === parent);
-    }
-    return undefined;
-  }
-
   test('AppTheme turns force-dark off', async () => {
     const appTheme = (await styles()).find((style) => style.$.name === 'AppTheme');
     expect(appTheme?.item).toContainEqual({ $: { name: 'android:forceDarkAllowed', 'tools:targetApi': '29' }, _: 'false' });
@@ -255,13 +262,271 @@ describe('the activity, its web view and the page survive a change of the device
   });
 });
 
+const BLUE = '#2196F3';
+const WHITE = '#FFFFFF';
+const TRANSPARENT = 'transparent';
+
+const mainSources = () => path.join(android, 'app/src/main/java/com/tamrel/mobile');
+
+/**
+ * The colour a resource value paints: a colour, a colour resource, or a
+ * layered drawable's bottom layer, which fills the window. Anything else
+ * (a picture) is undefined.
+ */
+async function colourOf(value: string | undefined): Promise<string | undefined> {
+  if (value === undefined) return undefined;
+  if (/^#[0-9a-f]{6}$/i.test(value)) return value.toUpperCase();
+  const platform: Record<string, string> = { '@android:color/white': WHITE, '@android:color/transparent': TRANSPARENT };
+  if (value in platform) return platform[value];
+  const color = /^@color\/(\w+)$/.exec(value)?.[1];
+  if (color) return colourOf((await colors())[color]);
+  const drawable = /^@drawable\/(\w+)$/.exec(value)?.[1];
+  if (drawable) {
+    const file = path.join(android, 'app/src/main/res/drawable', `${drawable}.xml`);
+    const xml = (await XML.readXMLAsync({ path: file })) as { 'layer-list'?: { item?: { $?: Record<string, string> }[] } };
+    return colourOf(xml['layer-list']?.item?.[0]?.$?.['android:drawable']);
+  }
+  return undefined;
+}
+
+/** The themes the main activity is drawn with: the application's, its own from the manifest, and the ones its code sets. */
+async function activityThemes(): Promise<string[]> {
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(await mainManifest());
+  const activity = AndroidConfig.Manifest.getMainActivityOrThrow(await mainManifest());
+  const fromManifest = [application.$['android:theme'], activity.$['android:theme']]
+    .filter((theme): theme is string => theme !== undefined)
+    .map((theme) => theme.replace(/^@style\//, ''));
+  const all = await styles();
+  const kotlin = readFileSync(path.join(mainSources(), 'MainActivity.kt'), 'utf8');
+  const fromCode = [...kotlin.matchAll(/setTheme\(R\.style\.(\w+)\)/g)].map(
+    ([, field]) => all.find((style) => style.$.name.replace(/\./g, '_') === field)?.$.name ?? `missing style ${field}`,
+  );
+  return [...new Set([...fromManifest, ...fromCode])];
+}
+
+describe('from launch to the app bar the window shows only the app’s colours', () => {
+  test('the activity is drawn with the launch theme, then the app theme its onCreate sets', async () => {
+    expect((await activityThemes()).sort()).toEqual(['AppTheme', 'Theme.App.SplashScreen']);
+  });
+
+  test.each([
+    // The window itself: what shows before React draws, the bundle's load time.
+    ['android:windowBackground', [BLUE, WHITE]],
+    // Drawn edge to edge: the window's colours show through the bars.
+    ['android:statusBarColor', [TRANSPARENT]],
+    ['android:navigationBarColor', [TRANSPARENT]],
+  ])('every theme the activity uses sets %s to one of %j', async (item, allowed) => {
+    const all = await styles();
+    const themes = await activityThemes();
+    const painted = Object.fromEntries(
+      await Promise.all(themes.map(async (theme) => [theme, await colourOf(resolve(all, theme, item))])),
+    );
+    // Each theme's colour, or what it should have been.
+    const expected = Object.fromEntries(
+      themes.map((theme) => [theme, allowed.includes(painted[theme]) ? painted[theme] : `one of ${allowed.join(', ')}`]),
+    );
+    expect(painted).toEqual(expected);
+  });
+
+  test('the app theme keeps the launch window’s picture, so the splash seems to stay until React draws', async () => {
+    const all = await styles();
+    expect(resolve(all, 'AppTheme', 'android:windowBackground')).toBe('@drawable/splashscreen');
+    expect(resolve(all, 'AppTheme', 'android:windowBackground')).toBe(
+      resolve(all, 'Theme.App.SplashScreen', 'android:windowBackground'),
+    );
+  });
+
+  test('Android 12 and later draw their own splash on the same blue', async () => {
+    const all = await styles();
+    expect(await colourOf(resolve(all, 'Theme.App.SplashScreen', 'android:windowSplashScreenBackground'))).toBe(BLUE);
+  });
+});
+
+describe('without a usable system web view the app shows a plain screen instead of stopping', () => {
+  type Layout = { LinearLayout: { $: Record<string, string>; TextView?: { $: Record<string, string> }[]; Button?: { $: Record<string, string> }[] } };
+
+  /** The body of the Kotlin function that starts with `signature`, up to its closing brace at two spaces. */
+  function body(source: string, signature: string): string {
+    const start = source.indexOf(signature);
+    expect(start).toBeGreaterThanOrEqual(0);
+    return source.slice(start, source.indexOf('\n  }\n', start));
+  }
+
+  test('onCreate asks before React starts, and React gets no component to load while the answer is no', () => {
+    const kotlin = readFileSync(path.join(mainSources(), 'MainActivity.kt'), 'utf8');
+    const onCreate = body(kotlin, 'override fun onCreate(');
+    const check = onCreate.indexOf('webViewReady = SystemWebView.isUsable(this)');
+    expect(check).toBeGreaterThanOrEqual(0);
+    expect(check).toBeLessThan(onCreate.indexOf('super.onCreate('));
+    // The delegate's name is what React Native and Expo's wrapper load the app for.
+    expect(kotlin).toMatch(
+      /object : DefaultReactActivityDelegate\([^)]*\)\s*\{\s*override fun getMainComponentName\(\): String\? =\s*if \(webViewReady\) super\.getMainComponentName\(\) else null\s*\}/,
+    );
+  });
+
+  test('the screen: blue, white English text, and a button that tries again', async () => {
+    const res = path.join(android, 'app/src/main/res');
+    const layout = (await XML.readXMLAsync({ path: path.join(res, 'layout/webview_missing.xml') })) as unknown as Layout;
+    const screen = layout.LinearLayout;
+    const text = await strings();
+    const label = (reference: string | undefined) => text[/^@string\/(\w+)$/.exec(reference ?? '')?.[1] ?? ''];
+    expect(await colourOf(screen.$['android:background'])).toBe(BLUE);
+    const texts = screen.TextView ?? [];
+    expect(await Promise.all(texts.map((view) => colourOf(view.$['android:textColor'])))).toEqual([WHITE, WHITE]);
+    expect(label(texts[0]?.$['android:text'])).toBe('The system web view is not available');
+    expect(label(texts[1]?.$['android:text'])).toMatch(/missing, turned off or being updated/);
+    const [button] = screen.Button ?? [];
+    expect(label(button?.$['android:text'])).toBe('Try again');
+    expect(await colourOf(button?.$['android:textColor'])).toBe(BLUE);
+    expect(await colourOf(button?.$['android:backgroundTint'])).toBe(WHITE);
+    expect(button?.$['android:id']).toBe('@+id/webview_missing_retry');
+  });
+});
+
+// The Kotlin the plugins write, compiled against stand-ins of the few
+// Android, React Native and Expo classes it calls (test/android-stubs) and run
+// on this machine's JVM. Needs kotlinc (Debian's "kotlin" package) and a JDK.
+const kotlinc = spawnSync('kotlinc', ['-version'], { stdio: 'ignore' }).status === 0;
+
+(kotlinc ? describe : describe.skip)('the generated activity, run against stand-ins of Android and React Native', () => {
+  const stubs = path.join(root, 'test/android-stubs');
+  let build: string;
+
+  /** Every file under `dir` ending in `.java`. */
+  const javaFiles = (dir: string) =>
+    readdirSync(dir, { recursive: true, encoding: 'utf8' })
+      .filter((file) => file.endsWith('.java') && !file.startsWith('driver'))
+      .map((file) => path.join(dir, file));
+
+  // Resource names by the number the R class below gives them.
+  const names = new Map<number, string>();
+
+  /** The app's R class as the build would make it, from the generated resources the Kotlin may name. */
+  function rJava(): string {
+    const res = path.join(android, 'app/src/main/res');
+    const styleNames = [...readFileSync(path.join(res, 'values/styles.xml'), 'utf8').matchAll(/<style name="([\w.]+)"/g)].map(
+      ([, name]) => name.replace(/\./g, '_'),
+    );
+    const layouts = readdirSync(path.join(res, 'layout')).map((file) => file.replace(/\.xml$/, ''));
+    const ids = layouts.flatMap((layout) =>
+      [...readFileSync(path.join(res, 'layout', `${layout}.xml`), 'utf8').matchAll(/"@\+id\/(\w+)"/g)].map(([, id]) => id),
+    );
+    let next = 0x7f000001;
+    const fields = (kind: string, all: string[]) =>
+      all
+        .map((name) => {
+          names.set(next, `@${kind}/${name}`);
+          return `public static final int ${name} = ${next++};`;
+        })
+        .join(' ');
+    return `package com.tamrel.mobile;
+public final class R {
+  public static final class style { ${fields('style', styleNames)} }
+  public static final class layout { ${fields('layout', layouts)} }
+  public static final class id { ${fields('id', ids)} }
+}
+`;
+  }
+
+  beforeAll(() => {
+    build = mkdtempSync(path.join(tmpdir(), 'tamrel-kotlin-'));
+    writeFileSync(path.join(build, 'R.java'), rJava());
+    writeFileSync(
+      path.join(build, 'BuildConfig.java'),
+      'package com.tamrel.mobile;\npublic final class BuildConfig { public static final boolean IS_NEW_ARCHITECTURE_ENABLED = true; }\n',
+    );
+    const run = (command: string, args: string[]) => execFileSync(command, args, { cwd: build, stdio: 'pipe' });
+    run('javac', ['-d', 'stubs', ...javaFiles(stubs), 'R.java', 'BuildConfig.java']);
+    const kotlin = readdirSync(mainSources())
+      .filter((file) => file.endsWith('.kt') && file !== 'MainApplication.kt')
+      .map((file) => path.join(mainSources(), file));
+    run('kotlinc', ['-cp', 'stubs', '-d', 'kotlin', ...kotlin]);
+    run('javac', ['-cp', `stubs${path.delimiter}kotlin`, '-d', 'driver', path.join(stubs, 'driver/Launch.java')]);
+  });
+
+  afterAll(() => {
+    if (build) rmSync(build, { recursive: true, force: true });
+  });
+
+  /** Each step given and the calls it made. */
+  function launch(...steps: string[]): [string, string[]][] {
+    const classpath = ['stubs', 'kotlin', 'driver'].join(path.delimiter);
+    const output = execFileSync('kotlin', ['-cp', classpath, 'com.tamrel.mobile.Launch', ...steps], {
+      cwd: build,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const result: [string, string[]][] = [];
+    for (const line of output.split('\n').filter(Boolean)) {
+      if (line.startsWith('> ')) result.push([line.slice(2), []]);
+      else result[result.length - 1][1].push(line.replace(/\d{6,}/, (n) => names.get(Number(n)) ?? n));
+    }
+    return result.filter(([step]) => !step.includes('='));
+  }
+
+  const THEME = 'setTheme @style/AppTheme';
+  const SCREEN = 'setContentView @layout/webview_missing';
+  const WARN = 'Log.w AndroidRuntimeException';
+
+  test('the generated Kotlin compiles: the names it uses exist, in the generated resources too', () => {
+    expect(readdirSync(path.join(build, 'kotlin/com/tamrel/mobile'))).toEqual(
+      expect.arrayContaining(['MainActivity.class', 'SystemWebView.class', 'WebViewWarmUp.class']),
+    );
+  });
+
+  test.each<[string, string[], [string, string[]][]]>([
+    [
+      'with a web view, React loads at once and the engine starts only when the main thread is idle',
+      ['sdk=26', 'package=present', 'launch', 'idle'],
+      [
+        ['launch', [THEME, 'getCurrentWebViewPackage', 'loadApp main', 'addIdleHandler']],
+        ['idle', ['getDefaultUserAgent']],
+      ],
+    ],
+    [
+      'missing or disabled: the plain screen and no React; trying again starts normally once it is back',
+      ['sdk=26', 'package=missing', 'launch', 'idle', 'click', 'system', 'package=present', 'click', 'system', 'idle'],
+      [
+        ['launch', [THEME, 'getCurrentWebViewPackage', SCREEN]],
+        ['idle', []],
+        ['click', ['recreate']],
+        ['system', [THEME, 'getCurrentWebViewPackage', SCREEN]],
+        ['click', ['recreate']],
+        ['system', [THEME, 'getCurrentWebViewPackage', 'loadApp main', 'addIdleHandler']],
+        ['idle', ['getDefaultUserAgent']],
+      ],
+    ],
+    [
+      'named but not loadable (an update under way): the warm-up hands over to the plain screen, which loads to tell',
+      ['sdk=26', 'package=present', 'load=fails', 'launch', 'idle', 'system', 'load=ok', 'click', 'system'],
+      [
+        ['launch', [THEME, 'getCurrentWebViewPackage', 'loadApp main', 'addIdleHandler']],
+        ['idle', ['getDefaultUserAgent', WARN, 'recreate']],
+        ['system', [THEME, 'getDefaultUserAgent', WARN, SCREEN]],
+        ['click', ['recreate']],
+        ['system', [THEME, 'getDefaultUserAgent', 'loadApp main', 'addIdleHandler']],
+      ],
+    ],
+    [
+      'before Android 8, with no cheap question to ask, onCreate loads the web view to tell',
+      ['sdk=25', 'load=fails', 'launch', 'idle'],
+      [
+        ['launch', [THEME, 'getDefaultUserAgent', WARN, SCREEN]],
+        ['idle', []],
+      ],
+    ],
+    [
+      'a system that cannot answer counts as no web view',
+      ['sdk=26', 'package=throws', 'launch'],
+      [['launch', [THEME, 'getCurrentWebViewPackage', 'Log.w IllegalStateException', SCREEN]]],
+    ],
+  ])('%s', (_, steps, expected) => {
+    expect(launch(...steps)).toEqual(expected);
+  });
+});
+
 describe('the launcher and the start-up window show the app’s own icon and colours', () => {
   const res = () => path.join(android, 'app/src/main/res');
-
-  async function colors(): Promise<Record<string, string>> {
-    const xml = await AndroidConfig.Resources.readResourcesXMLAsync({ path: path.join(res(), 'values/colors.xml') });
-    return Object.fromEntries((xml.resources.color ?? []).map((item) => [item.$.name, item._ ?? '']));
-  }
 
   test('blue behind the icon, the splash and the recent-apps header', async () => {
     expect(await colors()).toMatchObject({

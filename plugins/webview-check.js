@@ -1,0 +1,194 @@
+// Creating a web view throws while the system web view package is missing,
+// disabled or being updated, and nothing on the way up catches it: the app
+// would stop at every launch. MainActivity asks first, before React starts,
+// and shows a plain native screen with a button to try again instead.
+//
+// React stays off by giving the delegate no component name: ReactActivity's
+// delegate and Expo's wrapper load the app only for a name, so no surface
+// starts and no JavaScript runs behind the screen.
+const fs = require('node:fs');
+const path = require('node:path');
+const { AndroidConfig, withDangerousMod, withMainActivity, withStringsXml } = require('expo/config-plugins');
+
+const LAYOUT = 'webview_missing';
+
+const STRINGS = {
+  webview_missing_title: 'The system web view is not available',
+  webview_missing_message:
+    'This app shows its pages with Android System WebView, which is missing, turned off or being updated. Turn it on in Settings or wait for the update to finish, then try again.',
+  webview_missing_retry: 'Try again',
+};
+
+// Blue like the splash it follows, white text; the button in the colours reversed.
+const LAYOUT_XML = `<?xml version="1.0" encoding="utf-8"?>
+<LinearLayout xmlns:android="http://schemas.android.com/apk/res/android"
+  android:layout_width="match_parent"
+  android:layout_height="match_parent"
+  android:background="@color/colorPrimary"
+  android:fitsSystemWindows="true"
+  android:gravity="center"
+  android:orientation="vertical"
+  android:padding="32dp">
+  <TextView
+    android:layout_width="wrap_content"
+    android:layout_height="wrap_content"
+    android:gravity="center"
+    android:text="@string/webview_missing_title"
+    android:textColor="@android:color/white"
+    android:textSize="20sp"
+    android:textStyle="bold" />
+  <TextView
+    android:layout_width="wrap_content"
+    android:layout_height="wrap_content"
+    android:layout_marginTop="12dp"
+    android:gravity="center"
+    android:text="@string/webview_missing_message"
+    android:textColor="@android:color/white"
+    android:textSize="16sp" />
+  <Button
+    android:id="@+id/webview_missing_retry"
+    android:layout_width="wrap_content"
+    android:layout_height="wrap_content"
+    android:layout_marginTop="24dp"
+    android:backgroundTint="@android:color/white"
+    android:text="@string/webview_missing_retry"
+    android:textAllCaps="false"
+    android:textColor="@color/colorPrimary"
+    android:textSize="16sp" />
+</LinearLayout>
+`;
+
+function systemWebViewKotlin(packageName) {
+  return `package ${packageName}
+
+import android.content.Context
+import android.os.Build
+import android.util.Log
+import android.webkit.WebSettings
+import android.webkit.WebView
+
+/** Whether web views can be created in this process, asked before the first one is. */
+object SystemWebView {
+  private const val TAG = "SystemWebView"
+
+  // Set once loading failed here: a package the system still names may be
+  // half replaced by an update, so from then on only loading it tells.
+  @Volatile
+  private var loadFailed = false
+
+  /** False while the system web view is missing, disabled or being updated. */
+  fun isUsable(context: Context): Boolean {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && !loadFailed) {
+      // The system's choice of package, without loading it: cheap enough
+      // before the first frame.
+      return try {
+        WebView.getCurrentWebViewPackage() != null
+      } catch (e: RuntimeException) {
+        Log.w(TAG, "No system web view package", e)
+        false
+      }
+    }
+    return load(context)
+  }
+
+  /** Loads the system web view, as the first web view would; false where that throws. */
+  fun load(context: Context): Boolean {
+    loadFailed = try {
+      WebSettings.getDefaultUserAgent(context.applicationContext)
+      false
+    } catch (e: Exception) {
+      // Which exception depends on the Android version and the maker.
+      Log.w(TAG, "The system web view could not be loaded", e)
+      true
+    } catch (e: LinkageError) {
+      Log.w(TAG, "The system web view could not be loaded", e)
+      true
+    }
+    return !loadFailed
+  }
+}
+`;
+}
+
+/** Replaces the one place `anchor` matches, or stops the build: a silent miss would ship the crash. */
+function replaceOnce(source, anchor, replacement) {
+  const matches = source.match(new RegExp(anchor.source, `${anchor.flags}g`)) ?? [];
+  if (matches.length !== 1) {
+    throw new Error(`webview-check: expected one match of ${anchor} in MainActivity, found ${matches.length}`);
+  }
+  return source.replace(anchor, replacement);
+}
+
+function editMainActivity(source) {
+  if (source.includes('SystemWebView.isUsable')) return source;
+  let out = replaceOnce(source, /^import android\.os\.Bundle$/m, 'import android.os.Bundle\nimport android.widget.Button');
+  out = replaceOnce(
+    out,
+    /^( *)super\.onCreate\(null\)$/m,
+    [
+      '$1webViewReady = SystemWebView.isUsable(this)',
+      '$1super.onCreate(null)',
+      '$1if (!webViewReady) {',
+      '$1  showWebViewMissing()',
+      '$1  return',
+      '$1}',
+    ].join('\n'),
+  );
+  // No name while the web view is not usable: nothing loads the app.
+  out = replaceOnce(
+    out,
+    /(fabricEnabled\s*\))\s*\{\s*\}\)/,
+    [
+      '$1 {',
+      '            override fun getMainComponentName(): String? =',
+      '                if (webViewReady) super.getMainComponentName() else null',
+      '          })',
+    ].join('\n'),
+  );
+  out = replaceOnce(
+    out,
+    /^class MainActivity : ReactActivity\(\) \{$/m,
+    [
+      'class MainActivity : ReactActivity() {',
+      '  // Read by the delegate when onCreate starts React; decided just before.',
+      '  private var webViewReady = true',
+      '',
+      '  /** The plain screen shown instead of the app; trying again starts a fresh activity that asks again. */',
+      '  private fun showWebViewMissing() {',
+      `    setContentView(R.layout.${LAYOUT})`,
+      `    findViewById<Button>(R.id.webview_missing_retry).setOnClickListener { recreate() }`,
+      '  }',
+      '',
+    ].join('\n'),
+  );
+  return out;
+}
+
+module.exports = function withWebViewCheck(config) {
+  config = withMainActivity(config, (config) => {
+    if (config.modResults.language !== 'kt') throw new Error('webview-check: MainActivity is expected in Kotlin');
+    config.modResults.contents = editMainActivity(config.modResults.contents);
+    return config;
+  });
+  config = withStringsXml(config, (config) => {
+    for (const [name, value] of Object.entries(STRINGS)) {
+      config.modResults = AndroidConfig.Strings.setStringItem([{ $: { name }, _: value }], config.modResults);
+    }
+    return config;
+  });
+  return withDangerousMod(config, [
+    'android',
+    async (config) => {
+      const { platformProjectRoot } = config.modRequest;
+      const packageName = config.android?.package;
+      if (!packageName) throw new Error('webview-check: android.package is not set');
+      const res = path.join(platformProjectRoot, 'app/src/main/res/layout');
+      fs.mkdirSync(res, { recursive: true });
+      fs.writeFileSync(path.join(res, `${LAYOUT}.xml`), LAYOUT_XML);
+      const sources = path.join(platformProjectRoot, 'app/src/main/java', ...packageName.split('.'));
+      fs.mkdirSync(sources, { recursive: true });
+      fs.writeFileSync(path.join(sources, 'SystemWebView.kt'), systemWebViewKotlin(packageName));
+      return config;
+    },
+  ]);
+};

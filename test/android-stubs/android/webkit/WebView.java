@@ -1,0 +1,12 @@
+package android.webkit;
+
+import android.content.pm.PackageInfo;
+import harness.Device;
+
+public class WebView {
+  public static PackageInfo getCurrentWebViewPackage() {
+    harness.Calls.add("getCurrentWebViewPackage");
+    if (Device.packageQueryThrows) throw new IllegalStateException("update service");
+    return Device.packagePresent ? new PackageInfo() : null;
+  }
+}

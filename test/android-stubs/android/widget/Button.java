@@ -1,0 +1,3 @@
+package android.widget;
+
+public class Button extends android.view.View {}

@@ -1,0 +1,70 @@
+package com.tamrel.mobile;
+
+import android.os.Build;
+import android.os.MessageQueue;
+import android.widget.Button;
+import harness.Calls;
+import harness.Device;
+
+/**
+ * Runs the generated MainActivity through the steps given as arguments and
+ * prints each step followed by the calls it made, one a line:
+ *   sdk=N, package=present|missing|throws, load=ok|fails  set up the phone
+ *   launch   a fresh MainActivity, created as the system creates it
+ *   idle     the main thread goes idle once
+ *   click    a press of the retry button on the screen shown
+ *   system   what the system does after recreate(): a fresh activity
+ */
+public final class Launch {
+  private static MainActivity current;
+
+  public static void main(String[] args) {
+    for (String step : args) {
+      System.out.println("> " + step);
+      run(step);
+      for (String call : Calls.log) System.out.println(call);
+      Calls.log.clear();
+    }
+  }
+
+  private static void run(String step) {
+    String[] parts = step.split("=", 2);
+    switch (parts[0]) {
+      case "sdk":
+        Build.VERSION.SDK_INT = Integer.parseInt(parts[1]);
+        return;
+      case "package":
+        Device.packagePresent = parts[1].equals("present");
+        Device.packageQueryThrows = parts[1].equals("throws");
+        return;
+      case "load":
+        Device.loadThrows = parts[1].equals("fails");
+        return;
+      case "launch":
+        launch();
+        return;
+      case "idle":
+        MessageQueue.idle();
+        return;
+      case "click":
+        Button retry = current.findViewById(R.id.webview_missing_retry);
+        if (retry == null || !retry.performClick()) Calls.add("nothing to press");
+        return;
+      case "system":
+        if (current.recreateRequested) {
+          current.destroyed = true;
+          launch();
+        }
+        return;
+      default:
+        throw new IllegalArgumentException(step);
+    }
+  }
+
+  private static void launch() {
+    current = new MainActivity();
+    // The views of the layout the activity may show.
+    current.views.put(R.id.webview_missing_retry, new Button());
+    current.onCreate(null);
+  }
+}
