@@ -386,7 +386,11 @@ describe('without a usable system web view the app shows a plain screen instead 
 // The Kotlin the plugins write, compiled against stand-ins of the few
 // Android, React Native and Expo classes it calls (test/android-stubs) and run
 // on this machine's JVM. Needs kotlinc (Debian's "kotlin" package) and a JDK.
+// CI installs it; only a developer's machine without it skips these.
 const kotlinc = spawnSync('kotlinc', ['-version'], { stdio: 'ignore' }).status === 0;
+if (!kotlinc && process.env.CI) {
+  throw new Error('kotlinc is missing: .ci/run installs Debian\'s "kotlin" package for the activity tests');
+}
 
 (kotlinc ? describe : describe.skip)('the generated activity, run against stand-ins of Android and React Native', () => {
   const stubs = path.join(root, 'test/android-stubs');
