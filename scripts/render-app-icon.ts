@@ -1,11 +1,11 @@
 // Renders the app's launcher icon, its adaptive layers, the favicon and the
 // README's picture from the SVGs in assets/, so the pictures always follow the
-// vector source. Run: npx tsx scripts/render-app-icon.ts
+// vector source. Run: npm run icon
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 
-import { launch } from '../e2e/browser';
+import { findChromium } from '../e2e/browser';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -64,13 +64,23 @@ export async function renderAppIcon(browser: Browser, outDir = ROOT, root = ROOT
   await page.close();
 }
 
+/** Headless Chromium from CHROMIUM_PATH or PATH, kept off the network, without the tests' banner. */
+export function launchQuietly(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+}
+
 async function main() {
-  const browser = await launch();
+  const browser = await launchQuietly();
   try {
     await renderAppIcon(browser);
   } finally {
     await browser.close();
   }
+  for (const { file, size } of PICTURES) process.stdout.write(`Wrote ${file} (${size}×${size})\n`);
 }
 
 if (require.main === module) {
