@@ -1,7 +1,7 @@
 // The Android project is generated, never committed: generate it offline in a
 // copy of the repository and check what a phone would get.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -128,17 +128,32 @@ test('a release build allows no cleartext traffic', async () => {
   expect(application.$['android:networkSecurityConfig']).toBeUndefined();
 });
 
-test.each(['debug', 'debugOptimized'])(
-  'the %s build alone replaces it, to reach the development server over http',
-  async (sourceSet) => {
-    // An overlay: its one <application> names no class.
-    const [application] = (await manifest(sourceSet)).manifest.application ?? [];
-    expect(application?.$).toMatchObject({
-      'android:usesCleartextTraffic': 'true',
-      'tools:replace': 'android:usesCleartextTraffic',
-    });
-  },
-);
+test('only the debug builds turn cleartext on, to reach the development server over http', async () => {
+  // Every source set the generated project has, whoever wrote it: a plugin
+  // that adds a release or main overlay turning it on would ship cleartext.
+  const sourceSets = readdirSync(path.join(android, 'app/src')).filter((dir) =>
+    existsSync(path.join(android, 'app/src', dir, 'AndroidManifest.xml')),
+  );
+  expect(sourceSets).toEqual(expect.arrayContaining(['main', 'debug', 'debugOptimized']));
+  for (const sourceSet of sourceSets) {
+    const applications = (await manifest(sourceSet)).manifest.application ?? [];
+    const values = applications.map((application) => application.$?.['android:usesCleartextTraffic']);
+    if (sourceSet === 'debug' || sourceSet === 'debugOptimized') {
+      // An overlay: its one <application> names no class and replaces main's value.
+      expect({ sourceSet, ...applications[0]?.$ }).toMatchObject({
+        sourceSet,
+        'android:usesCleartextTraffic': 'true',
+        'tools:replace': 'android:usesCleartextTraffic',
+      });
+    } else {
+      expect({ sourceSet, on: values.filter((value) => value === 'true') }).toEqual({ sourceSet, on: [] });
+    }
+  }
+  // Nor may a network security configuration let cleartext in some other way.
+  const xml = path.join(android, 'app/src/main/res/xml');
+  const configs = existsSync(xml) ? readdirSync(xml).map((file) => readFileSync(path.join(xml, file), 'utf8')) : [];
+  expect(configs.filter((text) => /cleartextTrafficPermitted\s*=\s*"true"/.test(text))).toEqual([]);
+});
 
 test('the package id and the one build architecture', async () => {
   expect(await AndroidConfig.Package.getApplicationIdAsync(copy)).toBe('com.tamrel.mobile');
