@@ -102,6 +102,13 @@ async function frameHeading(page: Page, text: string) {
 /** Gives the page time to do anything it would do on its own (no assertion on time). */
 const quiet = (page: Page) => page.waitForTimeout(500);
 
+/** Waits until `condition` holds, but no longer than `ms`: the test then asserts what happened. */
+async function atMost(ms: number, condition: () => boolean): Promise<void> {
+  for (const end = Date.now() + ms; !condition() && Date.now() < end; ) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /**
  * Waits until `done` holds or the sandbox refuses something, whichever comes
  * first, so a test whose action the sandbox blocks fails at once, naming why.
@@ -344,7 +351,7 @@ describe('navigation stays in the web view', () => {
     for (const link of links) await frame.locator(link).click();
     // Headless Chromium would act on none of them anyway; what the app
     // controls is that its sandbox stops each before any app could be asked.
-    await until(() => app.refused.length >= links.length, 'the sandbox to refuse each link').catch(() => {});
+    await atMost(2_000, () => app.refused.length >= links.length);
     expect(app.refused).toHaveLength(links.length);
     for (const refusal of app.refused) expect(refusal).toMatch(/external protocol blocked by sandbox/);
 
@@ -399,16 +406,17 @@ describe('navigation stays in the web view', () => {
   test('a page that asks for new windows by itself, without a tap, loads nothing', async () => {
     app = await openApp();
     const { page } = app;
+    const said: string[] = [];
+    page.on('console', (message) => said.push(message.text()));
     site.hold();
     await page.frameLocator('iframe').locator('#opens-by-itself').click();
     await until(() => webFrame(page).url() === `${site.origin}/opens-by-itself`, 'the page that opens windows');
     // Only once the page has loaded does the app see its requests; then let it try again.
     await webFrame(page).waitForLoadState('load');
     site.release();
-    const tried = page.frameLocator('iframe').locator('#tried');
-    await tried.filter({ hasText: /^Tried/ }).waitFor();
-    // Else the attempt would prove nothing about requests without a tap.
-    await expect(tried.textContent()).resolves.toBe('Tried, without a tap');
+    await until(() => said.some((text) => text.startsWith('Trying again')) || site.hits('/popup') > 0, 'the second try');
+    // Else the second try would prove nothing about requests without a tap.
+    expect(said).toContain('Trying again, without a tap');
     await quiet(page);
 
     expect(site.hits('/popup')).toBe(0);

@@ -73,15 +73,13 @@ const PAGES: Record<string, string> = {
     'Opens a window',
     `<a id="link" href="/popup" target="_blank">The popup</a>
 <form id="form" action="/popup" target="_blank"></form>
-<p id="tried">Not yet</p>
 <script>
 window.open('/popup');
 fetch('/held').then(() => {
-  const tap = navigator.userActivation.isActive;
+  console.log('Trying again, ' + (navigator.userActivation.isActive ? 'with' : 'without') + ' a tap');
   window.open('/popup');
   document.getElementById('link').click();
   document.getElementById('form').requestSubmit();
-  document.getElementById('tried').textContent = 'Tried, ' + (tap ? 'with' : 'without') + ' a tap';
 });
 </script>`,
   ),
