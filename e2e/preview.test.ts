@@ -138,6 +138,8 @@ async function expectLightLeftToRight(page: Page) {
   expect(await title.evaluate((element) => getComputedStyle(element).color)).toBe(WHITE);
   expect(await backgroundOf(page, '[aria-label="Refresh"]')).toBe(BLUE_500);
   expect(await title.evaluate((element) => getComputedStyle(element).direction)).toBe('ltr');
+  // White behind the frame until its page paints, whatever the browser's own colours.
+  expect(await backgroundOf(page, 'iframe')).toBe(WHITE);
 
   // Title at the start (left), refresh button at the bottom end (right) over the web view.
   const frameBox = (await page.locator('iframe').boundingBox())!;
@@ -363,12 +365,18 @@ describe('navigation stays in the web view', () => {
   });
 
   test.each([
-    ['a target=_blank link', '#blank', 'Second page', '/second'],
-    ['window.open in a tap handler', '#open', 'Popup', '/popup'],
-    ['a target=_blank form', '#submit-blank', 'Search results', '/search?q=new+window'],
-  ])('a tap on %s loads its page in the frame, and no window opens', async (_, control, heading, address) => {
+    ['a target=_blank link', [], '#blank', 'Second page', '/second'],
+    ['window.open in a tap handler', [], '#open', 'Popup', '/popup'],
+    ['a target=_blank form', [], '#submit-blank', 'Search results', '/search?q=new+window'],
+    ['a link under <base target=_blank>', ['#base-blank', 'New windows everywhere'], '#second', 'Second page', '/second'],
+  ])('a tap on %s loads its page in the frame, and no window opens', async (_, before, control, heading, address) => {
     app = await openApp();
     const { page } = app;
+    if (before.length > 0) {
+      const [link, title] = before;
+      await page.frameLocator('iframe').locator(link).click();
+      await frameHeading(page, title);
+    }
     await page.frameLocator('iframe').locator(control).click();
     await doneOrRefused(app, () => webFrame(page).url() === `${site.origin}${address}`, `the frame to load ${address}`);
     await frameHeading(page, heading);

@@ -58,6 +58,7 @@ function startPage(other: string) {
 <form id="blank-form" action="/search" target="_blank"><input name="q" value="new window"><button id="submit-blank">Search in a new window</button></form>
 <a id="opens-by-itself" href="/opens-by-itself">A page that opens a window by itself</a>
 <a id="sandbox" href="/sandbox">What a page may do</a>
+<a id="base-blank" href="/base-blank">A page whose links all open new windows</a>
 <a id="download" href="/file.txt">Download a file</a>
 <a id="held" href="/held">A page the test can hold back</a>
 <form id="form" action="/search" method="get"><input name="q" value="tamrel"><button id="submit">Search</button></form>`,
@@ -93,6 +94,7 @@ fetch('/held').then(() => {
 <p id="answer"></p>`,
   ),
   '/busted': page('Busted', '<p>This page replaced the app.</p>'),
+  '/base-blank': page('New windows everywhere', '<base target="_blank"><a id="second" href="/second">Second page</a>'),
   '/search': page('Search results', '<p>Nothing found.</p>'),
   '/held': page('Held page', '<p>Served when the test let it.</p>'),
 };
