@@ -68,7 +68,9 @@ function openNewWindowsInPlace(win: Window): void {
     if (target !== undefined && target !== '' && target.toLowerCase() !== '_blank') {
       return open.call(win, url, target, features);
     }
-    openInPlace(url);
+    // No address is an empty window, not this page again.
+    if (url !== undefined && String(url) !== '') openInPlace(url);
+    // What a refused pop-up gives: there is no new window to hand back.
     return null;
   };
 

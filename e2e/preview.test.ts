@@ -393,7 +393,7 @@ describe('navigation stays in the web view', () => {
     await frameHeading(page, heading);
   });
 
-  test('a tap that asks a new window for a script or a phone address does nothing', async () => {
+  test('a tap that asks a new window for a script, a phone address or no address does nothing', async () => {
     app = await openApp();
     const { page } = app;
     const frame = page.frameLocator('iframe');
@@ -402,6 +402,7 @@ describe('navigation stays in the web view', () => {
 
     await frame.locator('#blank-script').click();
     await frame.locator('#open-tel').click();
+    await frame.locator('#open-empty').click();
     await quiet(page);
 
     expect(app.dialogs).toEqual([]);

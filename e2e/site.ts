@@ -55,6 +55,7 @@ function startPage(other: string) {
 <button id="open" onclick="window.open('/popup')">Open a window</button>
 <a id="blank-script" href="javascript:alert('a script address ran')" target="_blank">A script in a new window</a>
 <button id="open-tel" onclick="window.open('tel:+15550100')">Call us in a new window</button>
+<button id="open-empty" onclick="window.open()">An empty window</button>
 <form id="blank-form" action="/search" target="_blank"><input name="q" value="new window"><button id="submit-blank">Search in a new window</button></form>
 <a id="opens-by-itself" href="/opens-by-itself">A page that opens a window by itself</a>
 <a id="sandbox" href="/sandbox">What a page may do</a>
