@@ -151,7 +151,8 @@ function useRendererRecovery() {
       // One fresh view per lost renderer: a second report from a view already
       // being replaced changes nothing.
       if (current.key !== latest.current) return;
-      // The library sends the address on show with the event, though its type omits it.
+      // The view sends the address on show with the event (RNCWebViewClient.java,
+      // onRenderProcessGone), though the library's type omits it.
       const { didCrash, url } = event.nativeEvent as WebViewRenderProcessGoneEvent['nativeEvent'] & { url?: unknown };
       // A system that stopped the renderer to free memory did nothing to the
       // page: it opens again. A page that crashed it might crash it again, so
@@ -220,11 +221,10 @@ export function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  // The app supports one left-to-right locale, whatever the device's language.
-  // A browser has no such style; there the document's own direction, left to
-  // right, applies.
   // White under the page until it paints its own, so the window's colour never
-  // shows through (the theme's background is a light grey).
+  // shows through (the theme's background is a light grey). The app supports
+  // one left-to-right locale, whatever the device's language; a browser has no
+  // such style, and there the document's own direction, left to right, applies.
   screen: Platform.OS === 'web' ? { flex: 1, backgroundColor: WHITE } : { flex: 1, backgroundColor: WHITE, direction: 'ltr' },
   body: { flex: 1 },
   content: { flex: 1 },
