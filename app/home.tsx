@@ -130,31 +130,49 @@ export function useKeyboardHeight(): number {
   return height;
 }
 
+// What a fresh web view may reopen: a page of the web, never a local or script address.
+const WEB_ADDRESS = /^https?:\/\//i;
+
+interface Generation {
+  key: number;
+  /** Built once per view: the library reloads whenever it is handed a source that differs. */
+  source: { readonly uri: string };
+}
+
 /**
  * Which web view is in place: a new one replaces it when the engine's renderer
  * is gone, after which Android documents the old one as unusable.
  */
 function useRendererRecovery() {
-  const [generation, setGeneration] = useState(0);
+  const [current, setCurrent] = useState<Generation>({ key: 0, source: SOURCE });
   const latest = useRef(0);
   const onRenderProcessGone = useCallback(
     (event: WebViewRenderProcessGoneEvent) => {
       // One fresh view per lost renderer: a second report from a view already
       // being replaced changes nothing.
-      if (generation !== latest.current) return;
-      latest.current = generation + 1;
-      setGeneration(generation + 1);
-      const { didCrash } = event.nativeEvent;
+      if (current.key !== latest.current) return;
+      // The view sends the address on show with the event (RNCWebViewClient.java,
+      // onRenderProcessGone), though the library's type omits it.
+      const { didCrash, url } = event.nativeEvent as WebViewRenderProcessGoneEvent['nativeEvent'] & { url?: unknown };
+      // A system that stopped the renderer to free memory did nothing to the
+      // page: it opens again. A page that crashed it might crash it again, so
+      // after a crash the fresh view starts over from the start address.
+      const reopen = !didCrash && typeof url === 'string' && WEB_ADDRESS.test(url) ? url : null;
+      latest.current = current.key + 1;
+      setCurrent({ key: current.key + 1, source: reopen === null ? SOURCE : { uri: reopen } });
       reportError(
         new Error(
-          `The web view's renderer ${didCrash ? 'crashed' : 'was stopped by the system'}; a new web view opens the start address`,
+          `The web view's renderer ${didCrash ? 'crashed' : 'was stopped by the system'}; a new web view opens ` +
+            (reopen === null ? 'the start address' : 'the page that was on show'),
         ),
       );
     },
-    [generation],
+    [current],
   );
-  return { generation, onRenderProcessGone };
+  return { generation: current.key, source: current.source, onRenderProcessGone };
 }
+
+const WHITE = '#ffffff';
 
 const BODY_EDGES: readonly Edge[] = ['bottom', 'left', 'right'];
 
@@ -165,7 +183,7 @@ export function HomeScreen() {
     state.refresh().catch(reportError);
   }, [state]);
   const keyboardHeight = useKeyboardHeight();
-  const { generation, onRenderProcessGone } = useRendererRecovery();
+  const { generation, source, onRenderProcessGone } = useRendererRecovery();
   // The engine takes the system font size only when it is created; a change
   // made while the app runs reaches the page through this.
   const textZoom = Math.round(useWindowDimensions().fontScale * 100);
@@ -183,7 +201,7 @@ export function HomeScreen() {
           <WebView
             key={generation}
             ref={storeController}
-            source={SOURCE}
+            source={source}
             {...WEB_VIEW_CONFIG}
             onRenderProcessGone={onRenderProcessGone}
             textZoom={textZoom}
@@ -203,10 +221,11 @@ export function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  // The app supports one left-to-right locale, whatever the device's language.
-  // A browser has no such style; there the document's own direction, left to
-  // right, applies.
-  screen: Platform.OS === 'web' ? { flex: 1 } : { flex: 1, direction: 'ltr' },
+  // White under the page until it paints its own, so the window's colour never
+  // shows through (the theme's background is a light grey). The app supports
+  // one left-to-right locale, whatever the device's language; a browser has no
+  // such style, and there the document's own direction, left to right, applies.
+  screen: Platform.OS === 'web' ? { flex: 1, backgroundColor: WHITE } : { flex: 1, backgroundColor: WHITE, direction: 'ltr' },
   body: { flex: 1 },
   content: { flex: 1 },
   fab: { position: 'absolute', end: 16, bottom: 16 },

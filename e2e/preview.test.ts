@@ -36,6 +36,10 @@ interface App {
   /** Pages or windows the browser opened besides the app. */
   opened: Page[];
   downloads: number;
+  /** What the frame's sandbox refused, as the browser reports it. */
+  refused: string[];
+  /** Dialogs the page showed (each accepted). */
+  dialogs: string[];
 }
 
 let app: App;
@@ -59,8 +63,18 @@ async function openApp(options: BrowserContextOptions = {}, insets?: Insets): Pr
   const errors: Error[] = [];
   context.on('page', (other) => opened.push(other));
   page.on('pageerror', (error) => errors.push(error));
-  const result: App = { context, page, errors, opened, downloads: 0 };
+  const result: App = { context, page, errors, opened, downloads: 0, refused: [], dialogs: [] };
   page.on('download', () => result.downloads++);
+  // The browser's own report of each thing the sandbox refused, in the console;
+  // its standing note on the frame's allowances refuses nothing.
+  page.on('console', (message) => {
+    const text = message.text();
+    if (/sandbox/i.test(text) && !/can escape its sandboxing/.test(text)) result.refused.push(text);
+  });
+  page.on('dialog', (dialog) => {
+    result.dialogs.push(`${dialog.type()}: ${dialog.message()}`);
+    void dialog.accept();
+  });
   // Each test counts the requests of its own app only.
   site.log.length = 0;
   await page.goto(`${site.origin}/app`);
@@ -88,6 +102,22 @@ async function frameHeading(page: Page, text: string) {
 /** Gives the page time to do anything it would do on its own (no assertion on time). */
 const quiet = (page: Page) => page.waitForTimeout(500);
 
+/** Waits until `condition` holds, but no longer than `ms`: the test then asserts what happened. */
+async function atMost(ms: number, condition: () => boolean): Promise<void> {
+  for (const end = Date.now() + ms; !condition() && Date.now() < end; ) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/**
+ * Waits until `done` holds or the sandbox refuses something, whichever comes
+ * first, so a test whose action the sandbox blocks fails at once, naming why.
+ */
+async function doneOrRefused(app: App, done: () => boolean, what: string): Promise<void> {
+  await until(() => done() || app.refused.length > 0, what);
+  expect(app.refused).toEqual([]);
+}
+
 const refresh = (page: Page) => page.getByRole('button', { name: 'Refresh' }).click();
 
 /** The first opaque background colour at or above the element. */
@@ -108,6 +138,8 @@ async function expectLightLeftToRight(page: Page) {
   expect(await title.evaluate((element) => getComputedStyle(element).color)).toBe(WHITE);
   expect(await backgroundOf(page, '[aria-label="Refresh"]')).toBe(BLUE_500);
   expect(await title.evaluate((element) => getComputedStyle(element).direction)).toBe('ltr');
+  // White behind the frame until its page paints, whatever the browser's own colours.
+  expect(await backgroundOf(page, 'iframe')).toBe(WHITE);
 
   // Title at the start (left), refresh button at the bottom end (right) over the web view.
   const frameBox = (await page.locator('iframe').boundingBox())!;
@@ -313,25 +345,94 @@ describe('navigation stays in the web view', () => {
     await expect(page.getByRole('button', { name: 'Refresh' }).isEnabled()).resolves.toBe(true);
   });
 
-  test('tel:, mailto:, sms:, target=_blank and window.open, with and without a gesture, open nothing', async () => {
+  test('tel:, mailto: and sms: leave the page where it is, each refused by the frame’s sandbox', async () => {
     app = await openApp();
     const { page } = app;
     const frame = page.frameLocator('iframe');
-    for (const link of ['#tel', '#mailto', '#sms', '#blank', '#open']) {
-      await frame.locator(link).click();
-    }
-    await quiet(page);
+    const links = ['#tel', '#mailto', '#sms'];
+    for (const link of links) await frame.locator(link).click();
+    // Headless Chromium would act on none of them anyway; what the app
+    // controls is that its sandbox stops each before any app could be asked.
+    await atMost(2_000, () => app.refused.length >= links.length);
+    expect(app.refused).toHaveLength(links.length);
+    for (const refusal of app.refused) expect(refusal).toMatch(/external protocol blocked by sandbox/);
+
     await frameHeading(page, 'Start page');
+    expect(webFrame(page).url()).toBe(`${site.origin}/`);
+    expect(page.url()).toBe(`${site.origin}/app`);
+    expect(app.opened).toEqual([]);
+    expect(app.context.pages()).toEqual([page]);
+  });
 
-    await frame.locator('#opens-by-itself').click();
-    await frameHeading(page, 'Opens a window');
+  test.each([
+    ['a target=_blank link', [], '#blank', 'Second page', '/second'],
+    ['window.open in a tap handler', [], '#open', 'Popup', '/popup'],
+    ['a target=_blank form', [], '#submit-blank', 'Search results', '/search?q=new+window'],
+    ['a link under <base target=_blank>', ['#base-blank', 'New windows everywhere'], '#second', 'Second page', '/second'],
+  ])('a tap on %s loads its page in the frame, and no window opens', async (_, before, control, heading, address) => {
+    app = await openApp();
+    const { page } = app;
+    if (before.length > 0) {
+      const [link, title] = before;
+      await page.frameLocator('iframe').locator(link).click();
+      await frameHeading(page, title);
+    }
+    await page.frameLocator('iframe').locator(control).click();
+    await doneOrRefused(app, () => webFrame(page).url() === `${site.origin}${address}`, `the frame to load ${address}`);
+    await frameHeading(page, heading);
+
+    expect(page.url()).toBe(`${site.origin}/app`);
+    expect(app.opened).toEqual([]);
+    expect(app.context.pages()).toEqual([page]);
+    expect(site.hits(new URL(address, site.origin).pathname)).toBe(1);
+    expect(app.errors).toEqual([]);
+
+    // The page that opened is the one a press reloads.
+    await refresh(page);
+    await until(() => site.hits(new URL(address, site.origin).pathname) === 2, `${address} to be reloaded`);
+    await frameHeading(page, heading);
+  });
+
+  test('a tap that asks a new window for a script, a phone address or no address does nothing', async () => {
+    app = await openApp();
+    const { page } = app;
+    const frame = page.frameLocator('iframe');
+    await webFrame(page).evaluate(() => Object.assign(window, { marker: 'still here' }));
+    const served = site.log.length;
+
+    await frame.locator('#blank-script').click();
+    await frame.locator('#open-tel').click();
+    await frame.locator('#open-empty').click();
     await quiet(page);
 
+    expect(app.dialogs).toEqual([]);
+    expect(app.refused).toEqual([]);
+    expect(app.opened).toEqual([]);
+    expect(site.log.slice(served)).toEqual([]);
+    expect(await webFrame(page).evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('still here');
+  });
+
+  test('a page that asks for new windows by itself, without a tap, loads nothing', async () => {
+    app = await openApp();
+    const { page } = app;
+    const said: string[] = [];
+    page.on('console', (message) => said.push(message.text()));
+    site.hold();
+    await page.frameLocator('iframe').locator('#opens-by-itself').click();
+    await until(() => webFrame(page).url() === `${site.origin}/opens-by-itself`, 'the page that opens windows');
+    // Only once the page has loaded does the app see its requests; then let it try again.
+    await webFrame(page).waitForLoadState('load');
+    site.release();
+    await until(() => said.some((text) => text.startsWith('Trying again')) || site.hits('/popup') > 0, 'the second try');
+    // Else the second try would prove nothing about requests without a tap.
+    expect(said).toContain('Trying again, without a tap');
+    await quiet(page);
+
+    expect(site.hits('/popup')).toBe(0);
+    expect(webFrame(page).url()).toBe(`${site.origin}/opens-by-itself`);
     expect(app.opened).toEqual([]);
     expect(app.context.pages()).toEqual([page]);
     expect(page.url()).toBe(`${site.origin}/app`);
-    expect(site.hits('/popup')).toBe(0);
-    expect(site.hits('/second')).toBe(0);
     await expect(page.getByText('tamrel mobile').isVisible()).resolves.toBe(true);
   });
 
@@ -339,6 +440,7 @@ describe('navigation stays in the web view', () => {
     app = await openApp();
     const { page } = app;
     await page.frameLocator('iframe').locator('#submit').click();
+    await doneOrRefused(app, () => webFrame(page).url().includes('/search'), 'the form’s results');
     await frameHeading(page, 'Search results');
     expect(webFrame(page).url()).toBe(`${site.origin}/search?q=tamrel`);
     expect(page.url()).toBe(`${site.origin}/app`);
@@ -353,8 +455,51 @@ describe('navigation stays in the web view', () => {
     await quiet(page);
 
     expect(app.downloads).toBe(0);
+    // Refused by the frame's sandbox, not merely ignored by a headless browser.
+    expect(app.refused).toEqual([expect.stringMatching(/download/i)]);
     expect(app.opened).toEqual([]);
     expect(app.errors).toEqual([]);
     expect(await webFrame(page).evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('still here');
   });
+});
+
+describe('what a page in the frame may do', () => {
+  async function openSandboxPage() {
+    app = await openApp();
+    await app.page.frameLocator('iframe').locator('#sandbox').click();
+    await frameHeading(app.page, 'What a page may do');
+    return app.page.frameLocator('iframe');
+  }
+
+  test('its scripts run', async () => {
+    const frame = await openSandboxPage();
+    await expect(frame.locator('#scripts').textContent()).resolves.toBe('Scripts run');
+    expect(app.refused).toEqual([]);
+  });
+
+  test('confirm() shows its dialog and returns the answer', async () => {
+    const frame = await openSandboxPage();
+    await frame.locator('#confirm').click();
+    await expect(frame.locator('#answer').textContent()).resolves.toBe('Confirmed: true');
+    expect(app.dialogs).toEqual(['confirm: Sure?']);
+  });
+
+  test('a tap that sets top.location is refused, and the app stays in its tab', async () => {
+    const frame = await openSandboxPage();
+    await frame.locator('#bust').click();
+    expect(app.page.url()).toBe(`${site.origin}/app`);
+    await expect(frame.locator('#answer').textContent()).resolves.toBe('Refused: SecurityError');
+    expect(site.hits('/busted')).toBe(0);
+    await expect(app.page.getByText('tamrel mobile').isVisible()).resolves.toBe(true);
+  });
+
+  test('a tap on a link to a named window opens no window', async () => {
+    const frame = await openSandboxPage();
+    await frame.locator('#named').click();
+    await until(() => app.refused.length > 0 || app.opened.length > 0, 'the sandbox to refuse the window, or a window');
+    expect(app.opened).toEqual([]);
+    expect(app.refused).toEqual([expect.stringMatching(/allow-popups/)]);
+    expect(site.hits('/popup')).toBe(0);
+  });
+
 });

@@ -53,7 +53,13 @@ function startPage(other: string) {
 <a id="sms" href="sms:+15550100">Text us</a>
 <a id="blank" href="/second" target="_blank">Second page in a new window</a>
 <button id="open" onclick="window.open('/popup')">Open a window</button>
+<a id="blank-script" href="javascript:alert('a script address ran')" target="_blank">A script in a new window</a>
+<button id="open-tel" onclick="window.open('tel:+15550100')">Call us in a new window</button>
+<button id="open-empty" onclick="window.open()">An empty window</button>
+<form id="blank-form" action="/search" target="_blank"><input name="q" value="new window"><button id="submit-blank">Search in a new window</button></form>
 <a id="opens-by-itself" href="/opens-by-itself">A page that opens a window by itself</a>
+<a id="sandbox" href="/sandbox">What a page may do</a>
+<a id="base-blank" href="/base-blank">A page whose links all open new windows</a>
 <a id="download" href="/file.txt">Download a file</a>
 <a id="held" href="/held">A page the test can hold back</a>
 <form id="form" action="/search" method="get"><input name="q" value="tamrel"><button id="submit">Search</button></form>`,
@@ -62,8 +68,34 @@ function startPage(other: string) {
 
 const PAGES: Record<string, string> = {
   '/second': page('Second page', '<a href="/">Back to the start</a>'),
-  '/popup': page('Popup', '<p>This page should never open in a window of its own.</p>'),
-  '/opens-by-itself': page('Opens a window', "<script>window.open('/popup')</script><p>Tried to open a window.</p>"),
+  '/popup': page('Popup', '<p>Asked for in a new window; never opens in a window of its own.</p>'),
+  // Tries once while it loads, and once more when the held /held answers, which
+  // the test lets happen once the page has loaded, with no tap in between.
+  '/opens-by-itself': page(
+    'Opens a window',
+    `<a id="link" href="/popup" target="_blank">The popup</a>
+<form id="form" action="/popup" target="_blank"></form>
+<script>
+window.open('/popup');
+fetch('/held').then(() => {
+  console.log('Trying again, ' + (navigator.userActivation.isActive ? 'with' : 'without') + ' a tap');
+  window.open('/popup');
+  document.getElementById('link').click();
+  document.getElementById('form').requestSubmit();
+});
+</script>`,
+  ),
+  '/sandbox': page(
+    'What a page may do',
+    `<p id="scripts">Scripts do not run</p>
+<script>document.getElementById('scripts').textContent = 'Scripts run';</script>
+<button id="confirm" onclick="answer.textContent = 'Confirmed: ' + confirm('Sure?')">Ask</button>
+<button id="bust" onclick="try { top.location = '/busted'; answer.textContent = 'Left the frame' } catch (e) { answer.textContent = 'Refused: ' + e.name }">Take over the tab</button>
+<a id="named" href="/popup" target="side">The popup in a window of its own</a>
+<p id="answer"></p>`,
+  ),
+  '/busted': page('Busted', '<p>This page replaced the app.</p>'),
+  '/base-blank': page('New windows everywhere', '<base target="_blank"><a id="second" href="/second">Second page</a>'),
   '/search': page('Search results', '<p>Nothing found.</p>'),
   '/held': page('Held page', '<p>Served when the test let it.</p>'),
 };

@@ -1,7 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator, DeviceEventEmitter, Dimensions, Linking, NativeModules } from 'react-native';
+import {
+  ActivityIndicator,
+  Appearance,
+  DeviceEventEmitter,
+  Dimensions,
+  Linking,
+  NativeModules,
+  StyleSheet,
+  processColor,
+} from 'react-native';
 
-import { HomeScreenState, REFRESH_LABEL, START_ADDRESS, startAddress } from '../app/home';
+import { HomeScreenState, REFRESH_LABEL, START_ADDRESS, TITLE, startAddress } from '../app/home';
 import { MyApp } from '../app/main';
 import { commandsNamed, dispatchCommand, nativeViewHandle, nativeWebView } from './native';
 
@@ -98,6 +107,31 @@ describe('the web view as the platform receives it', () => {
   test('opens the start address with no request headers', () => {
     render(<MyApp />);
     expect(nativeWebView().props.source).not.toHaveProperty('headers');
+  });
+});
+
+describe('before the page paints', () => {
+  const paint = (node: HostInstance) => StyleSheet.flatten(node.props.style)?.backgroundColor;
+  const WHITE = processColor('#ffffff');
+
+  test.each([
+    ['default device', () => {}],
+    ['dark appearance', () => jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('dark')],
+  ])('%s: the web view and the whole screen behind it are white', (_, device) => {
+    device();
+    render(<MyApp />);
+    // The engine's view is transparent; the library paints its box.
+    const web = nativeWebView();
+    expect(processColor(paint(web))).toBe(WHITE);
+
+    // Behind it, the first box that paints anything is white and spans the
+    // whole screen, app bar included, so no window colour shows anywhere.
+    let behind = web.parent;
+    while (behind && (typeof behind.type !== 'string' || paint(behind) === undefined)) behind = behind.parent;
+    expect(behind).not.toBeNull();
+    expect(processColor(paint(behind!))).toBe(WHITE);
+    const title = screen.getByText(TITLE);
+    expect(behind!.findAll((node: HostInstance) => node === title)).toHaveLength(1);
   });
 });
 
@@ -249,6 +283,48 @@ describe('refresh', () => {
   });
 });
 
+describe('a press while a page loads', () => {
+  /** What the library receives from the view while the engine loads `url`. */
+  const navigation = (url: string, loading: boolean) => ({
+    nativeEvent: { url, loading, title: '', canGoBack: false, canGoForward: false, lockIdentifier: 0, navigationType: 'other' },
+  });
+  const loadStarts = (url = START_ADDRESS) => act(() => nativeWebView().props.onLoadingStart(navigation(url, true)));
+  const loadProgresses = (progress: number, url = START_ADDRESS) =>
+    act(() => nativeWebView().props.onLoadingProgress({ nativeEvent: { ...navigation(url, true).nativeEvent, progress } }));
+  const loadFinishes = (url = START_ADDRESS) => act(() => nativeWebView().props.onLoadingFinish(navigation(url, false)));
+
+  test('each press sends one reload at once, whatever load is under way, and nothing is sent when it ends', async () => {
+    render(<MyApp />);
+    const view = nativeViewHandle();
+
+    // The first load has started and is part way.
+    loadStarts();
+    loadProgresses(0.1);
+    await pressRefresh();
+    expectReloadsOf(view, 1);
+
+    // The reload that press asked for is under way in its turn.
+    loadStarts();
+    await pressRefresh();
+    expectReloadsOf(view, 2);
+
+    // Presses in a row, before the engine reports anything more.
+    await pressRefresh(3);
+    expectReloadsOf(view, 5);
+
+    // Almost done, then done: no press was held back for later.
+    loadProgresses(0.9);
+    await pressRefresh();
+    expectReloadsOf(view, 6);
+    loadProgresses(1);
+    loadFinishes();
+    await settle();
+    expectReloadsOf(view, 6);
+    expect(commandsNamed('loadUrl')).toHaveLength(0);
+    expect(errorReport).not.toHaveBeenCalled();
+  });
+});
+
 describe('HomeScreenState', () => {
   test('controller is unset until the web view hands it over, and reading it says so', async () => {
     const state = new HomeScreenState();
@@ -318,6 +394,54 @@ describe('recomposition', () => {
   });
 });
 
+describe('text size', () => {
+  // Android's font size steps, and one a vendor might add. Several are not
+  // whole percentages in binary floating point (1.15 * 100 is 114.999...).
+  test.each([
+    [0.85, 85],
+    [1.15, 115],
+    [1.1, 110],
+    [1.3, 130],
+    [1.5, 150],
+    [2, 200],
+    [1.234, 123],
+  ])('a font scale of %p set while the app runs reaches the page as %p percent, in the same web view', (fontScale, percent) => {
+    const window = Dimensions.get('window');
+    const screenSize = Dimensions.get('screen');
+    render(<MyApp />);
+    const instance = nativeViewHandle();
+    try {
+      // Only what React Native does on a font size change: no re-render from above.
+      act(() =>
+        Dimensions.set({ window: { ...window, fontScale }, screen: { ...screenSize, fontScale } }),
+      );
+      expect(nativeWebView().props.textZoom).toBe(percent);
+      expect(nativeViewHandle() === instance).toBe(true);
+      expect(dispatchCommand).not.toHaveBeenCalled();
+    } finally {
+      act(() => Dimensions.set({ window, screen: screenSize }));
+    }
+  });
+
+  test('a second change follows the first, and the way back restores the start size', () => {
+    const window = Dimensions.get('window');
+    const screenSize = Dimensions.get('screen');
+    render(<MyApp />);
+    const atStart = nativeWebView().props.textZoom;
+    const set = (fontScale: number) =>
+      act(() => Dimensions.set({ window: { ...window, fontScale }, screen: { ...screenSize, fontScale } }));
+    try {
+      set(1.3);
+      set(0.85);
+      expect(nativeWebView().props.textZoom).toBe(85);
+      set(window.fontScale);
+      expect(nativeWebView().props.textZoom).toBe(atStart);
+    } finally {
+      act(() => Dimensions.set({ window, screen: screenSize }));
+    }
+  });
+});
+
 describe('the keyboard', () => {
   type Style = Record<string, unknown>;
   const flat = (style: unknown): Style =>
@@ -331,6 +455,20 @@ describe('the keyboard', () => {
       if (typeof node.type === 'string' && node.findAll((n: HostInstance) => n === button).length > 0) return node;
     }
     throw new Error('no box holds both the web view and the button');
+  }
+
+  /** The box that places the refresh button. */
+  function buttonBox(): HostInstance {
+    for (let node = screen.getByLabelText(REFRESH_LABEL); node; node = node.parent!) {
+      if (typeof node.type === 'string' && flat(node.props.style).position !== undefined) return node;
+    }
+    throw new Error('nothing places the button');
+  }
+
+  function hostParent(node: HostInstance): HostInstance | null {
+    let at = node.parent;
+    while (at && typeof at.type !== 'string') at = at.parent;
+    return at;
   }
 
   /** How far the body's bottom edge sits above the box it is laid out in. */
@@ -356,8 +494,11 @@ describe('the keyboard', () => {
     // A switch to a taller panel (emoji, say) comes as another report.
     show(340);
     expect(bottomGap()).toBe(340);
-    // The button rides with the body, and stays clear of it by its usual margin.
-    expect(screen.getByLabelText(REFRESH_LABEL)).toBeOnTheScreen();
+    // The button rides with the body: it is placed from the body's own box,
+    // so it sits its usual margin above the keyboard, not above the screen's bottom.
+    const placed = buttonBox();
+    expect(hostParent(placed) === bodyContent()).toBe(true);
+    expect(flat(placed.props.style)).toMatchObject({ position: 'absolute', bottom: 16, end: 16 });
     hide();
     expect(bottomGap()).toBe(0);
 
@@ -375,24 +516,36 @@ describe('the keyboard', () => {
 });
 
 describe('a lost renderer', () => {
-  type Handler = (event: { nativeEvent: { didCrash: boolean } }) => void;
+  type Handler = (event: { nativeEvent: { didCrash: boolean; url?: string | null } }) => void;
   /** The host's render-process-gone event, as the library receives it from the view. */
   const handlerOf = (): Handler => nativeWebView().props.onRenderProcessGone;
-  const gone = (handler: Handler, didCrash: boolean) => act(async () => handler({ nativeEvent: { didCrash } }));
+  // The view sends the address on show with the event; a view that had shown nothing sends none.
+  const gone = (handler: Handler, didCrash: boolean, url?: string | null) =>
+    act(async () => handler({ nativeEvent: url === undefined ? { didCrash } : { didCrash, url } }));
+
+  const PAGE = 'https://m.tamrel.com/page/2?tab=1#reviews';
 
   test.each([
-    [true, /crashed/],
-    [false, /stopped by the system/],
-  ])('didCrash %p: a fresh web view opens the start address, the next press reloads it, one non-fatal report', async (didCrash, says) => {
+    ['a crash, with an address', true, PAGE, START_ADDRESS, /crashed/],
+    ['a crash, without one', true, undefined, START_ADDRESS, /crashed/],
+    ['a kill by the system, with an address', false, PAGE, PAGE, /stopped by the system/],
+    ['a kill, another site’s plain http page', false, 'http://plain.example/a', 'http://plain.example/a', /stopped by the system/],
+    ['a kill, without an address', false, undefined, START_ADDRESS, /stopped by the system/],
+    ['a kill, a null address', false, null, START_ADDRESS, /stopped by the system/],
+    ['a kill, on the empty document', false, 'about:blank', START_ADDRESS, /stopped by the system/],
+    ['a kill, on a data address', false, 'data:text/html,<p>hi</p>', START_ADDRESS, /stopped by the system/],
+    ['a kill, on a script address', false, 'javascript:alert(1)', START_ADDRESS, /stopped by the system/],
+  ])('%s: the fresh web view opens the page it should', async (_, didCrash, url, opens, says) => {
     render(<MyApp />);
     const lost = nativeViewHandle();
 
-    await gone(handlerOf(), didCrash);
+    await gone(handlerOf(), didCrash, url);
 
     const fresh = nativeViewHandle();
     expect(fresh === lost).toBe(false);
     expect(nativeWebView().props).toMatchObject({
-      source: { uri: START_ADDRESS },
+      source: { uri: opens },
+      newSource: { uri: opens },
       javaScriptEnabled: true,
       domStorageEnabled: true,
       thirdPartyCookiesEnabled: false,
@@ -405,8 +558,16 @@ describe('a lost renderer', () => {
     expect(error.message).toMatch(says);
     expect(isFatal).toBe(false);
 
+    // The fresh view's source stays the same object: a new one would load it again.
+    const { source } = nativeWebView().props;
+    screen.rerender(<MyApp />);
+    await settle();
+    expect(nativeWebView().props.source).toBe(source);
+    expect(nativeViewHandle() === fresh).toBe(true);
+
     await pressRefresh();
     expectReloadsOf(fresh, 1);
+    expect(commandsNamed('loadUrl')).toHaveLength(0);
   });
 
   test('one fresh view per lost renderer: a repeated report from the lost view changes nothing', async () => {
@@ -424,6 +585,20 @@ describe('a lost renderer', () => {
     expect(nativeViewHandle() === second).toBe(false);
     expect(errorReport).toHaveBeenCalledTimes(2);
     expect(dispatchCommand).not.toHaveBeenCalled();
+  });
+
+  test('a kill after a kill reopens the newer address; a late report from the first view changes nothing', async () => {
+    render(<MyApp />);
+    const first = handlerOf();
+    await gone(first, false, PAGE);
+    await gone(handlerOf(), false, 'https://m.tamrel.com/page/3');
+    const third = nativeViewHandle();
+    expect(nativeWebView().props.source).toEqual({ uri: 'https://m.tamrel.com/page/3' });
+
+    await gone(first, false, 'https://m.tamrel.com/stale');
+    expect(nativeViewHandle() === third).toBe(true);
+    expect(nativeWebView().props.source).toEqual({ uri: 'https://m.tamrel.com/page/3' });
+    expect(errorReport).toHaveBeenCalledTimes(2);
   });
 });
 
