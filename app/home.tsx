@@ -37,7 +37,7 @@ const keepEnginePage = (event: { preventDefault(): void }) => event.preventDefau
 
 /**
  * The web view's configuration, passed explicitly wherever the library's
- * default differs from what the app needs (see README, "Deliberate choices").
+ * default differs from what the app needs (see docs/choices.md).
  */
 export const WEB_VIEW_CONFIG = {
   javaScriptEnabled: true,
