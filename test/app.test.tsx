@@ -3,9 +3,8 @@ import { getConfig } from 'expo/config';
 import path from 'node:path';
 import { AppRegistry, Appearance, I18nManager, Image, StatusBar, StyleSheet } from 'react-native';
 
-import refresh from '../assets/refresh.png';
-
 import { MyApp, main } from '../app/main';
+import { fileOf } from './asset-registry';
 
 type Node = ReturnType<typeof screen.getByText>;
 
@@ -80,7 +79,7 @@ describe('home screen layout', () => {
   test('the refresh button is a labelled regular FAB at the bottom end with the refresh icon', () => {
     render(<MyApp />);
     const button = screen.getByLabelText('Refresh');
-    expect(refreshIcon().props.source).toBe(refresh);
+    expect(fileOf(refreshIcon().props.source)).toBe('assets/refresh.png');
     // No visible label beside the icon: the button holds no text at all.
     expect(button).toHaveTextContent('');
     const container = ancestorWith(button, 'position');
