@@ -4,6 +4,7 @@
 // test's own, on the loopback; the forwarder runs in a server of its own as
 // the preview runs it.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -345,7 +346,11 @@ describe('https sites with a certificate of their own', () => {
     port = (site.address() as AddressInfo).port;
   });
   afterAll(async () => {
-    trusting?.kill();
+    if (trusting && trusting.exitCode === null && trusting.signalCode === null) {
+      const exited = once(trusting, 'exit');
+      trusting.kill();
+      await exited;
+    }
     if (site) await stop(site);
     rmSync(dir, { recursive: true, force: true });
   });
@@ -364,8 +369,9 @@ describe('https sites with a certificate of their own', () => {
     }
   });
 
-  test('trusted through NODE_EXTRA_CA_CERTS, as that page says: reached by IPv4, IPv6 and name; a server name sent only for a name', async () => {
-    const sites = [`https://127.0.0.1:${port}/`, `https://[::1]:${port}/`, `https://localhost:${port}/`];
+  test('trusted through NODE_EXTRA_CA_CERTS, as that page says: reached by IPv4, IPv6 and name, a server name sent only for a name; refused for an address it does not name', async () => {
+    // 127.0.0.2 is this machine too, but the certificate does not name it.
+    const sites = [`https://127.0.0.1:${port}/`, `https://[::1]:${port}/`, `https://localhost:${port}/`, `https://127.0.0.2:${port}/`];
     // NODE_EXTRA_CA_CERTS is read when Node starts: the forwarders run in a process of their own.
     const program = `
       const { createServer } = require('node:http');
@@ -391,12 +397,13 @@ describe('https sites with a certificate of their own', () => {
     const answers = [];
     for (const forwarderPort of ports) {
       const response = await send(`http://127.0.0.1:${forwarderPort}/`);
-      answers.push({ status: response.status, body: response.status === 200 ? JSON.parse(response.body) : response.body });
+      answers.push({ status: response.status, body: response.status === 200 ? JSON.parse(response.body) : /<h1>(.*)<\/h1>/.exec(response.body)?.[1] });
     }
     expect(answers).toEqual([
       { status: 200, body: { servername: null } },
       { status: 200, body: { servername: null } },
       { status: 200, body: { servername: 'localhost' } },
+      { status: 502, body: 'Certificate refused' },
     ]);
     // Nothing on stderr: Node warns when it is given an IP address as a server name.
     expect(err).toBe('');
