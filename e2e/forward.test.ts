@@ -30,8 +30,11 @@ interface Answer {
   complete: boolean;
 }
 
-/** One request on a connection of its own; fails with a message if nothing answers within 10 s. */
-function send(url: string, method = 'GET', body?: string): Promise<Answer> {
+/**
+ * One request on a connection of its own; fails with a message if nothing
+ * answers within 10 s. `onFirstPart` runs when the first part of the body is in.
+ */
+function send(url: string, method = 'GET', body?: string, onFirstPart?: () => void): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const guard = setTimeout(() => {
       req.destroy();
@@ -45,7 +48,10 @@ function send(url: string, method = 'GET', body?: string): Promise<Answer> {
     const req = request(url, { method, headers, agent: false }, (res) => {
       let text = '';
       res.setEncoding('latin1');
-      res.on('data', (chunk: string) => (text += chunk));
+      res.on('data', (chunk: string) => {
+        if (text === '') onFirstPart?.();
+        text += chunk;
+      });
       res.on('error', () => {});
       res.on('close', () =>
         done({ status: res.statusCode!, reason: res.statusMessage!, headers: res.headers, body: text, complete: res.complete }),
@@ -200,13 +206,16 @@ describe('a site that resets the connection mid-answer', () => {
     ['with a length', 'HTTP/1.1 200 OK\r\ncontent-length: 100\r\n\r\nthe first part'],
     ['in chunks', 'HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\ne\r\nthe first part\r\n'],
   ])('%s: the browser sees the answer cut off, not a whole one; the next request is served', async (_, start) => {
+    let cut = () => {};
     const site = await rawSite((socket, { method, path: requested }) => {
       if (requested === '/good') return fine(socket, method);
-      socket.write(start, () => setTimeout(() => socket.resetAndDestroy(), 50));
+      socket.write(start);
+      cut = () => socket.resetAndDestroy();
     });
     const forwarding = await forwardTo(`${site.origin}/`);
     try {
-      const response = await send(`${forwarding.origin}/cut`);
+      // The reset once the first part has reached the browser: before, it could drop the part unread.
+      const response = await send(`${forwarding.origin}/cut`, 'GET', undefined, () => cut());
       expect(response).toMatchObject({ status: 200, complete: false });
       expect(response.body).toBe('the first part');
       expect(await send(`${forwarding.origin}/good`)).toMatchObject({ status: 200, body: 'fine' });
