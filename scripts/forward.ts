@@ -2,8 +2,9 @@
 // the site's pages and the app share one origin: the app may then reload
 // whatever page its frame shows. The header rewriting is kept in pure
 // functions, apart from the streaming.
-import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import http, { STATUS_CODES, type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import https from 'node:https';
+import { isIP } from 'node:net';
 import { pipeline } from 'node:stream';
 
 import { escapeHtml } from './serve';
@@ -145,17 +146,76 @@ export function responseHeaders(
   return result;
 }
 
-/** The page the browser gets when the upstream cannot be reached. */
-export function unreachablePage(upstream: URL, error: Error): string {
-  const code = (error as NodeJS.ErrnoException).code;
+/** How long the site may take to begin its answer, counted from the last byte sent to it. */
+export const ANSWER_TIMEOUT = 30_000;
+
+/** An answer of the site that no browser could be given as it is. */
+class BadAnswerError extends Error {}
+
+/** Refuses what Node's server would pass on but a browser must not get. */
+function checkAnswer(incoming: IncomingMessage): void {
+  // Node hands 1xx answers before the final one to 'information'; what comes
+  // here below 200 is a status no browser knows, or a 101 it did not ask for,
+  // which would leave it waiting for another protocol.
+  if ((incoming.statusCode ?? 0) < 200) throw new Error(`Invalid status code: ${incoming.statusCode}`);
+}
+
+// Errors that trusting the site's certificate or its authority would cure.
+const UNTRUSTED = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+]);
+
+/** The status and page the browser gets when the site's answer cannot be passed on, or there is none. */
+export function failurePage(upstream: URL, error: Error): { status: number; html: string } {
+  const code = (error as NodeJS.ErrnoException).code ?? '';
   const reason = code && !error.message.includes(code) ? `${code}: ${error.message}` : error.message;
-  return (
+  const site = `<code>${escapeHtml(upstream.origin)}</code>`;
+  let status = 502;
+  let title = 'Site unreachable';
+  let lead = `The preview could not reach ${site}.`;
+  let advice = '<p>Is the site running? Start it and press refresh.</p>';
+  if (code === 'ETIMEDOUT') {
+    status = 504;
+    title = 'No answer from the site';
+    lead = `The preview got no answer from ${site}.`;
+    advice = '<p>The site may be stuck or very slow. Press refresh to try again.</p>';
+  } else if (error instanceof BadAnswerError || code.startsWith('HPE_')) {
+    title = 'Bad answer from the site';
+    lead = `The preview cannot pass on the answer of ${site}.`;
+    advice = '<p>The preview carries on: fix the site’s answer and press refresh.</p>';
+  } else if (UNTRUSTED.has(code)) {
+    title = 'Certificate not trusted';
+    lead = `The certificate of ${site} is signed by no authority this machine trusts: a self-signed certificate, or one from a local authority.`;
+    advice =
+      '<p>To trust it, stop the preview and start it again with NODE_EXTRA_CA_CERTS naming the certificate’s PEM file ' +
+      `(or its authority’s):</p><p><code>NODE_EXTRA_CA_CERTS=/path/to/cert.pem npm run preview -- ${escapeHtml(upstream.href)}</code></p>`;
+  } else if (/^(CERT_|ERR_TLS_CERT)/.test(code)) {
+    title = 'Certificate refused';
+    lead = `The preview refused the certificate of ${site}.`;
+    advice = '<p>The certificate does not fit this address or today’s date; the preview does not skip the check.</p>';
+  }
+  const html =
     `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
-    `<meta name="viewport" content="width=device-width, initial-scale=1"><title>Site unreachable</title>` +
+    `<meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>` +
     `<style>body{font:16px sans-serif;margin:16px}code{word-break:break-all}</style></head><body>` +
-    `<h1>Site unreachable</h1><p>The preview could not reach <code>${escapeHtml(upstream.origin)}</code>.</p>` +
-    `<p>${escapeHtml(reason)}</p><p>Is the site running? Start it and press refresh.</p></body></html>`
-  );
+    `<h1>${title}</h1><p>${lead}</p><p>${escapeHtml(reason)}</p>${advice}</body></html>`;
+  return { status, html };
+}
+
+// Methods that may be sent twice with no harm, when the request has no body:
+// a body is streamed on as it arrives, so there would be none to send again.
+const REPEATABLE = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+const hasBody = (req: IncomingMessage) =>
+  req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+
+export interface ForwarderOptions {
+  /** Milliseconds the site may take to begin its answer (ANSWER_TIMEOUT by default); then a 504 page. */
+  answerTimeout?: number;
 }
 
 export interface Forwarder {
@@ -165,47 +225,119 @@ export interface Forwarder {
 }
 
 /** Streams each request to the upstream and its response back, both ways, as they come. */
-export function createForwarder(route: Route): Forwarder {
+export function createForwarder(route: Route, { answerTimeout = ANSWER_TIMEOUT }: ForwarderOptions = {}): Forwarder {
   const client = route.upstream.protocol === 'https:' ? https : http;
   const agent = new client.Agent({ keepAlive: true });
+  const hostname = route.upstream.hostname.replace(/^\[|\]$/g, '');
 
   const forward = (req: IncomingMessage, res: ServerResponse) => {
-    const outgoing = client.request({
-      protocol: route.upstream.protocol,
-      hostname: route.upstream.hostname.replace(/^\[|\]$/g, ''),
-      port: route.upstream.port || undefined,
-      servername: route.upstream.hostname,
-      method: req.method,
-      path: req.url,
-      headers: requestHeaders(req.headers, route),
-      agent,
-    });
-
-    // The browser gave up (closed the tab, navigated away): so does the request upstream.
-    res.on('close', () => {
-      if (!res.writableFinished) outgoing.destroy();
-    });
-
-    outgoing.on('response', (incoming) => {
-      res.writeHead(incoming.statusCode ?? 502, incoming.statusMessage, responseHeaders(incoming.headersDistinct, route));
-      // Errors on either side end both streams; there is nobody left to tell.
-      pipeline(incoming, res, () => {});
-    });
-
-    outgoing.on('error', (error) => {
-      if (res.destroyed) return;
+    let gaveUp = false;
+    let answered = false;
+    const fail = (error: Error) => {
+      if (gaveUp || res.destroyed) return;
       if (res.headersSent) {
         res.destroy(error);
         return;
       }
-      res.writeHead(502, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(unreachablePage(route.upstream, error));
-    });
+      const { status, html } = failurePage(route.upstream, error);
+      // The reason phrase named: a failed writeHead of the site's answer may have left its own behind.
+      res.writeHead(status, STATUS_CODES[status], { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(html);
+    };
 
-    // Not pipeline(): on an upstream error it would destroy the browser's
-    // request, and with it the connection the 502 page has to go out on.
-    req.on('error', () => outgoing.destroy());
-    req.pipe(outgoing);
+    const send = (retry: boolean) => {
+      const outgoing = client.request({
+        protocol: route.upstream.protocol,
+        hostname,
+        port: route.upstream.port || undefined,
+        // A server name is a host name: an IP address is never one (and '' sends none).
+        servername: isIP(hostname) ? '' : hostname,
+        method: req.method,
+        path: req.url,
+        headers: requestHeaders(req.headers, route),
+        // A retry goes out on a connection of its own: the pool's others may be closed too.
+        agent: retry ? false : agent,
+      });
+
+      let timer: NodeJS.Timeout | undefined;
+      const wait = () => {
+        clearTimeout(timer);
+        if (answered) return;
+        timer = setTimeout(() => {
+          const error = Object.assign(new Error(`No answer within ${answerTimeout / 1000} s.`), { code: 'ETIMEDOUT' });
+          outgoing.destroy(error);
+        }, answerTimeout);
+      };
+      wait();
+
+      // The browser gave up (closed the tab, navigated away): so does the request upstream.
+      const onClose = () => {
+        clearTimeout(timer);
+        if (res.writableFinished) return;
+        gaveUp = true;
+        outgoing.destroy();
+      };
+      res.on('close', onClose);
+
+      outgoing.on('response', (incoming) => {
+        answered = true;
+        clearTimeout(timer);
+        try {
+          checkAnswer(incoming);
+          // Node's server throws on a status, reason phrase or header a
+          // browser may not be sent, before it writes anything.
+          res.writeHead(incoming.statusCode!, incoming.statusMessage, responseHeaders(incoming.headersDistinct, route));
+        } catch (error) {
+          outgoing.destroy();
+          const said = `status ${incoming.statusCode} ${JSON.stringify(incoming.statusMessage)}`;
+          fail(new BadAnswerError(`The site answered with ${said}, which no browser may be sent. ${(error as Error).message}.`));
+          return;
+        }
+        // Errors on either side end both streams; there is nobody left to tell.
+        pipeline(incoming, res, () => {});
+      });
+
+      // Upgrades are not forwarded, so the browser asked for none.
+      outgoing.on('upgrade', (incoming, socket) => {
+        answered = true;
+        clearTimeout(timer);
+        socket.destroy();
+        fail(new BadAnswerError(`The site switched to ${JSON.stringify(incoming.headers.upgrade)}, which nobody asked for.`));
+      });
+
+      outgoing.on('error', (error: NodeJS.ErrnoException) => {
+        clearTimeout(timer);
+        // A kept-alive connection that the site closed as idle just as this
+        // request went out on it: a request that is safe to repeat goes
+        // again, once, on a new connection.
+        if (
+          !retry &&
+          !answered &&
+          outgoing.reusedSocket &&
+          (error.code === 'ECONNRESET' || error.code === 'EPIPE') &&
+          REPEATABLE.has(req.method ?? '') &&
+          !hasBody(req) &&
+          !gaveUp
+        ) {
+          res.off('close', onClose);
+          send(true);
+          return;
+        }
+        fail(error);
+      });
+
+      if (hasBody(req)) {
+        req.on('data', wait);
+        // Not pipeline(): on an upstream error it would destroy the browser's
+        // request, and with it the connection the 502 page has to go out on.
+        req.on('error', () => outgoing.destroy());
+        req.pipe(outgoing);
+      } else {
+        outgoing.end();
+      }
+    };
+
+    send(false);
   };
 
   return Object.assign(forward, { close: () => agent.destroy() });
