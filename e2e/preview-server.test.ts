@@ -9,7 +9,8 @@ import path from 'node:path';
 
 import { startPreviewServer, type PreviewServer } from '../scripts/preview';
 import { stop } from '../scripts/serve';
-import { until } from './site';
+
+jest.setTimeout(20_000);
 
 const SECRET = 'the secret outside the export';
 const BUNDLE = 'main-0123456789abcdef0123.js';
@@ -174,9 +175,13 @@ test('clients that hang up in the middle of a file leave no file open', async ()
       req.end();
     });
   }
-  let open = 0;
-  await until(() => (open = openFilesIn(exportDir)) <= before, `the files of 200 hung-up responses to close (${open} still open)`);
-  expect(openFilesIn(exportDir)).toBe(before);
+  // send closes each file as its response closes, a moment after the hang-up.
+  let open = openFilesIn(exportDir);
+  for (let waited = 0; open > before && waited < 5000; waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    open = openFilesIn(exportDir);
+  }
+  expect({ stillOpen: open - before }).toEqual({ stillOpen: 0 });
 });
 
 describe('host names', () => {

@@ -57,8 +57,8 @@ export function fileIn(dir: string, relative: string): string | null {
   try {
     const decoded = decodeURIComponent(relative);
     const root = realpathSync(dir);
-    if (!isInside(root, path.resolve(root, decoded))) return null;
-    // The export copies symbolic links as they are: a link may point anywhere.
+    // After every .. and every symbolic link on the way: the export copies
+    // links as they are, and a link may point anywhere.
     const file = realpathSync(path.resolve(root, decoded));
     return isInside(root, file) && statSync(file).isFile() ? file : null;
   } catch {
