@@ -545,6 +545,40 @@ describe('forwarding, while the preview is still being built', () => {
   });
 });
 
+/** The Metro caches (folders named metro-cache) under `dir`. */
+const metroCaches = (dir: string): string[] =>
+  readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isDirectory() && entry.name === 'metro-cache')
+    .map((entry) => path.join(entry.parentPath, entry.name));
+
+test('two previews built at once with one temporary folder: each serves its own start address, from a Metro cache of its own', async () => {
+  const site = await startSampleSite();
+  const shared = mkdtempSync(path.join(tmpdir(), 'preview-command-'));
+  try {
+    // The second starts a moment after the first, as when a shared cache
+    // hands one the other's transforms (the race itself is a matter of timing).
+    const runs = [startPreview(['--port', '0', `${site.origin}/`], {}, shared)];
+    await until(() => groupOf(shared) !== null && groupMembers(groupOf(shared)!).length >= 3, 'the first export to start');
+    runs.push(startPreview(['--port', '0', `${site.origin}/`], {}, shared));
+    const origins = await Promise.all(
+      runs.map(async (run) => (await run.printed(/^Open (http:\/\/tamrel-\d+\.localhost:\d+)\/app\/$/m))[1]),
+    );
+    expect(new Set(origins).size).toBe(2);
+    for (const origin of origins) {
+      const index = (await fetchRaw(`${origin}/app/`)).body;
+      const bundles = [...index.matchAll(/src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/g)].map((match) => match[1]);
+      const code = (await Promise.all(bundles.map((bundle) => fetchRaw(`${origin}${bundle}`)))).map((one) => one.body).join('');
+      expect({ origin, holdsItsOwn: code.includes(JSON.stringify(`${origin}/`)) }).toEqual({ origin, holdsItsOwn: true });
+    }
+    // Each had a Metro cache of its own, gone with its export.
+    expect(metroCaches(shared)).toEqual([]);
+    for (const run of runs) run.child.kill('SIGINT');
+    await Promise.all(runs.map((run) => run.exited));
+  } finally {
+    await site.close();
+  }
+}, 300_000);
+
 describe('in the browser', () => {
   const PHONE = { width: 412, height: 860 };
   let site: SampleSite;
@@ -556,7 +590,8 @@ describe('in the browser', () => {
 
   beforeAll(async () => {
     site = await startSampleSite();
-    preview = startPreview(['--port', '0', `${site.origin}/`]);
+    // Meant for a phone build; the preview says it has no use for it.
+    preview = startPreview(['--port', '0', `${site.origin}/`], { EXPO_PUBLIC_START_URL: 'https://m.example.com/' });
     [, app, origin] = await preview.printed(/^Open ((http:\/\/tamrel-\d+\.localhost:\d+)\/app\/)$/m);
     browser = await launch();
     page = await browser.newPage({ viewport: PHONE });
@@ -587,6 +622,34 @@ describe('in the browser', () => {
     const output = path.join(ROOT, 'test-results');
     mkdirSync(output, { recursive: true });
     await page.screenshot({ path: path.join(output, 'preview-command.png') });
+  });
+
+  test('the build said what it was doing until it was done, and that EXPO_PUBLIC_START_URL is not used', () => {
+    const out = preview.stdout();
+    expect(out).toMatch(/^EXPO_PUBLIC_START_URL=https:\/\/m\.example\.com\/ is for phone builds; the preview ignores it\./m);
+    expect(out).toContain(`start address ${origin}/)`);
+    const lines = out.split('\n');
+    const building = lines.findIndex((line) => line.startsWith('Building the web preview'));
+    const open = lines.findIndex((line) => line.startsWith('Open '));
+    const between = lines.slice(building + 1, open);
+    expect(between.filter((line) => /^ {2}still building… \d+ s$/.test(line)).length).toBeGreaterThan(0);
+    expect(between.at(-1)).toMatch(/^Built in \d+ s\.$/);
+  });
+
+  test('opened as localhost it lands on its own name; other local apps’ cookies never reach the site', async () => {
+    // Cookies ignore ports: these are what any app on 127.0.0.1 or localhost may have set.
+    await page.context().addCookies([
+      { name: 'ip_app', value: 'not-for-the-site', domain: '127.0.0.1', path: '/' },
+      { name: 'local_app', value: 'not-for-the-site', domain: 'localhost', path: '/' },
+    ]);
+    const { port } = new URL(origin);
+    for (const host of ['localhost', '127.0.0.1']) {
+      await page.goto(`http://${host}:${port}/app/`);
+      await heading('Sample site');
+      expect(page.url()).toBe(app);
+      expect(frame().url()).toBe(`${origin}/`);
+    }
+    expect(site.cookies.filter((cookie) => cookie.includes('not-for-the-site'))).toEqual([]);
   });
 
   test('a link, a redirect and a posted form stay on the preview’s origin, the cookie with them', async () => {
