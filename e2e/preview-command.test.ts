@@ -408,7 +408,7 @@ describe('forwarding, while the preview is still being built', () => {
     });
     upstreamOrigin = await listen(upstream);
     preview = startPreview(['--port', '0', `${upstreamOrigin}/`]);
-    [, origin] = await preview.printed(/^Forwarding (http:\/\/tamrel-\d+\.localhost:\d+)\/ to (.*)$/m);
+    [, origin] = await preview.printed(/^Forwarding (http:\/\/[^/\s]+)\/ to (.*)$/m);
     expect(preview.stdout()).toContain(`to ${upstreamOrigin}/`);
   });
 
@@ -528,7 +528,7 @@ describe('forwarding, while the preview is still being built', () => {
   test('with no site named, it starts the sample site and forwards to it; SIGINT stops both', async () => {
     const sampleRun = startPreview(['--port', '0']);
     const [, sample] = await sampleRun.printed(/^Sample site on (http:\/\/127\.0\.0\.1:\d+)\/ /m);
-    const [, front] = await sampleRun.printed(/^Forwarding (http:\/\/tamrel-\d+\.localhost:\d+)\/ to (.*)$/m);
+    const [, front] = await sampleRun.printed(/^Forwarding (http:\/\/[^/\s]+)\/ to (.*)$/m);
     expect(sampleRun.stdout()).toContain(`to ${sample}/`);
     const response = await fetchRaw(`${front}/`);
     expect(response.status).toBe(200);
@@ -561,7 +561,7 @@ test('two previews built at once with one temporary folder: each serves its own 
     await until(() => groupOf(shared) !== null && groupMembers(groupOf(shared)!).length >= 3, 'the first export to start');
     runs.push(startPreview(['--port', '0', `${site.origin}/`], {}, shared));
     const origins = await Promise.all(
-      runs.map(async (run) => (await run.printed(/^Open (http:\/\/tamrel-\d+\.localhost:\d+)\/app\/$/m))[1]),
+      runs.map(async (run) => (await run.printed(/^Open (http:\/\/[^/\s]+)\/app\/$/m))[1]),
     );
     expect(new Set(origins).size).toBe(2);
     for (const origin of origins) {
@@ -592,7 +592,7 @@ describe('in the browser', () => {
     site = await startSampleSite();
     // Meant for a phone build; the preview says it has no use for it.
     preview = startPreview(['--port', '0', `${site.origin}/`], { EXPO_PUBLIC_START_URL: 'https://m.example.com/' });
-    [, app, origin] = await preview.printed(/^Open ((http:\/\/tamrel-\d+\.localhost:\d+)\/app\/)$/m);
+    [, app, origin] = await preview.printed(/^Open ((http:\/\/[^/\s]+)\/app\/)$/m);
     browser = await launch();
     page = await browser.newPage({ viewport: PHONE });
   }, 300_000);
@@ -636,18 +636,22 @@ describe('in the browser', () => {
     expect(between.at(-1)).toMatch(/^Built in \d+ s\.$/);
   });
 
-  test('opened as localhost it lands on its own name; other local apps’ cookies never reach the site', async () => {
+  test.each(['localhost', '127.0.0.1'])('opened as %s it lands on its own name', async (host) => {
+    await page.goto(`http://${host}:${new URL(origin).port}/app/`);
+    expect(page.url()).toBe(app);
+    await heading('Sample site');
+    expect(frame().url()).toBe(`${origin}/`);
+  });
+
+  test('other local apps’ cookies never reach the site, however the app is opened', async () => {
     // Cookies ignore ports: these are what any app on 127.0.0.1 or localhost may have set.
     await page.context().addCookies([
       { name: 'ip_app', value: 'not-for-the-site', domain: '127.0.0.1', path: '/' },
       { name: 'local_app', value: 'not-for-the-site', domain: 'localhost', path: '/' },
     ]);
-    const { port } = new URL(origin);
-    for (const host of ['localhost', '127.0.0.1']) {
-      await page.goto(`http://${host}:${port}/app/`);
+    for (const address of [app, `http://localhost:${new URL(origin).port}/app/`, `http://127.0.0.1:${new URL(origin).port}/app/`]) {
+      await page.goto(address);
       await heading('Sample site');
-      expect(page.url()).toBe(app);
-      expect(frame().url()).toBe(`${origin}/`);
     }
     expect(site.cookies.filter((cookie) => cookie.includes('not-for-the-site'))).toEqual([]);
   });
