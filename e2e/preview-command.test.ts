@@ -287,6 +287,7 @@ describe('the export’s freshness key', () => {
     ['an EXPO_PUBLIC_START_URL in the environment', () => ({ env: { ...ENV, EXPO_PUBLIC_START_URL: 'https://m.example.com/' } })],
     ['a file inside an installed package', () => write('node_modules/left-pad/index.js', 'x')],
     ['the docs and the notes', () => (write('docs/notes.txt', 'x'), write('NOTES.md', 'x'))],
+    ['the temporary folder, inside the project', () => (write('.tmp/metro-cache/x', 'x'), { env: { ...ENV, TMPDIR: path.join(project, '.tmp') } })],
   ])('stays with %s', (_, change) => {
     const before = exportKey(project, START, ENV);
     const { env = ENV } = (change() ?? {}) as { env?: Record<string, string> };

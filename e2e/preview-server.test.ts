@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { startPreviewServer, type PreviewServer } from '../scripts/preview';
 import { stop } from '../scripts/serve';
+import { launch } from './browser';
 
 jest.setTimeout(20_000);
 
@@ -35,8 +36,8 @@ const write = (file: string, text: string | Buffer) => {
 function startSite(host: string): Promise<{ server: Server; origin: string }> {
   const server = createServer((req, res) => {
     seen.push({ url: req.url!, host: req.headers.host, cookie: req.headers.cookie });
-    res.writeHead(200, { 'content-type': 'text/plain' });
-    res.end(`site ${req.url}`);
+    res.writeHead(200, { 'content-type': req.url === '/sw.js' ? 'text/javascript' : 'text/plain' });
+    res.end(req.url === '/sw.js' ? `// site ${req.url}` : `site ${req.url}`);
   });
   return new Promise((resolve) =>
     server.listen(0, host, () => {
@@ -219,7 +220,25 @@ test('a service worker script is refused, and the console says so', async () => 
   expect(logged).toEqual([expect.stringMatching(/^Refused a service worker script at \/sw\.js/)]);
   expect(seen).toEqual([]);
   // The same file as a plain script is the site's.
-  expect((await get('/sw.js')).body).toBe('site /sw.js');
+  expect((await get('/sw.js')).body).toBe('// site /sw.js');
+});
+
+test('a page of the site cannot register a service worker', async () => {
+  const browser = await launch();
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${preview.origin.origin}/news`);
+    const registered = await page.evaluate(() =>
+      navigator.serviceWorker.register('/sw.js').then(
+        () => 'registered',
+        (error: Error) => `refused: ${error.message}`,
+      ),
+    );
+    expect(registered).toMatch(/^refused: .*403/);
+    expect(logged).toEqual([expect.stringMatching(/^Refused a service worker script at \/sw\.js/)]);
+  } finally {
+    await browser.close();
+  }
 });
 
 test('an export removed while it is served: a page and a console line that say so', async () => {

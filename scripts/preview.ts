@@ -99,11 +99,11 @@ export const previewHost = (port: number) => `tamrel-${port}.localhost`;
 // (a stale preview costs more than an export); these never reach the bundle.
 const UNBUNDLED = new Set(['node_modules', '.git', '.expo', 'dist', 'android', 'ios', 'coverage', 'test-results', 'web-build', 'docs']);
 
-function hashTree(hash: ReturnType<typeof createHash>, dir: string, relative = ''): void {
+function hashTree(hash: ReturnType<typeof createHash>, dir: string, skip: string, relative = ''): void {
   for (const entry of readdirSync(path.join(dir, relative), { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
     const name = path.join(relative, entry.name);
     if (entry.isDirectory()) {
-      if (!UNBUNDLED.has(entry.name)) hashTree(hash, dir, name);
+      if (!UNBUNDLED.has(entry.name) && path.join(dir, name) !== skip) hashTree(hash, dir, skip, name);
     } else if (entry.isFile() && !entry.name.endsWith('.md')) {
       hash.update(`${name}\0`).update(readFileSync(path.join(dir, name))).update('\0');
     } else if (entry.isSymbolicLink()) {
@@ -116,8 +116,8 @@ function hashTree(hash: ReturnType<typeof createHash>, dir: string, relative = '
 /**
  * What an export depends on: the start address it inlines, the Expo and Node
  * settings in the environment (but EXPO_PUBLIC_START_URL, which the export is
- * given), the project's files and links and the installed packages (npm's
- * record of them). Equal keys, equal exports.
+ * given), the project's files and links but the temporary folder, and the
+ * installed packages (npm's record of them). Equal keys, equal exports.
  */
 export function exportKey(projectDir: string, startUrl: string, env: Record<string, string | undefined>): string {
   const hash = createHash('sha256');
@@ -125,7 +125,8 @@ export function exportKey(projectDir: string, startUrl: string, env: Record<stri
   for (const name of Object.keys(env).sort()) {
     if (/^(EXPO_|NODE_ENV$|BABEL_)/.test(name) && name !== 'EXPO_PUBLIC_START_URL') hash.update(`${name}=${env[name]}\0`);
   }
-  hashTree(hash, projectDir);
+  // A temporary folder inside the project changes with every run, exports included.
+  hashTree(hash, path.resolve(projectDir), path.resolve(env.TMPDIR || tmpdir()));
   const installed = path.join(projectDir, 'node_modules', '.package-lock.json');
   hash.update(existsSync(installed) ? readFileSync(installed) : 'no packages');
   return hash.digest('hex');
