@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { startPreviewServer, type PreviewServer } from '../scripts/preview';
+import { previewHost, startPreviewServer, type PreviewServer } from '../scripts/preview';
 import { stop } from '../scripts/serve';
 import { launch } from './browser';
 
@@ -96,7 +96,18 @@ function get(target: string, headers: Record<string, string> = {}, server: Previ
 }
 
 test('it serves on a host name of its own, one no other local app’s cookies are sent to', () => {
-  expect(preview.origin.origin).toBe(`http://tamrel-${preview.origin.port}.localhost:${preview.origin.port}`);
+  const { port } = preview.origin;
+  expect(preview.origin.origin).toBe(`http://tamrel-${port}-127-0-0-1.localhost:${port}`);
+});
+
+test.each([
+  ['https://m.tamrel.com/', 'tamrel-8081-m-tamrel-com.localhost'],
+  ['http://[::1]:3000/', 'tamrel-8081-1.localhost'],
+  ['https://xn--bcher-kva.example/', 'tamrel-8081-xn-bcher-kva-example.localhost'],
+  [`https://${'a'.repeat(49)}.${'b'.repeat(20)}.example/`, `tamrel-8081-${'a'.repeat(49)}.localhost`],
+])('the host name for %s: %s, one label under .localhost', (site, name) => {
+  expect(previewHost(8081, new URL(site))).toBe(name);
+  expect(name.split('.')[0].length).toBeLessThanOrEqual(63);
 });
 
 describe('the export’s files: only regular files inside it', () => {

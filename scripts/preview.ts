@@ -92,8 +92,21 @@ export function startUrlNote(env: Record<string, string | undefined>): string | 
   );
 }
 
-/** The preview's own host name: a *.localhost name browsers resolve to this machine, whose cookies no other local app shares. */
-export const previewHost = (port: number) => `tamrel-${port}.localhost`;
+/**
+ * The preview's own host name for `site` at `port`: a *.localhost name, which
+ * browsers resolve to this machine, so the cookies the browser sends with it
+ * are the ones set on it, by that site through the preview. Cookies ignore
+ * ports, so the site's host is in the name too: a preview of another site
+ * later on the same port does not get this one's cookies.
+ */
+export function previewHost(port: number, site: URL): string {
+  const label = site.hostname
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .slice(0, 50)
+    .replace(/^-+|-+$/g, '');
+  return `tamrel-${port}-${label || 'site'}.localhost`;
+}
 
 // Where the bundle comes from. Everything else in the checkout is hashed too
 // (a stale preview costs more than an export); these never reach the bundle.
@@ -407,7 +420,7 @@ const BUILDING_PAGE =
   '<p>The preview is being built; this page reloads until it is ready.</p></body></html>';
 
 export interface PreviewServer {
-  /** http://tamrel-PORT.localhost:PORT: the one origin it serves the app and the site on. */
+  /** http://tamrel-PORT-SITE.localhost:PORT: the one origin it serves the app and the site on. */
   origin: URL;
   /** Serves the export in `dir` under /app/ from now on. */
   ready(dir: string): void;
@@ -476,7 +489,7 @@ export async function startPreviewServer(upstream: URL, port: number, log: (line
   });
 
   const actual = await listen(server, port);
-  origin.hostname = previewHost(actual);
+  origin.hostname = previewHost(actual, upstream);
   origin.port = String(actual);
   return {
     origin,
