@@ -7,11 +7,13 @@
 const DEFAULT_START_ADDRESS = 'https://m.tamrel.com/';
 
 // Plain http is for a site served on this machine (tests, previews); anything
-// else goes over TLS, which is also all a release build lets through.
+// else goes over TLS, which is also all a release build lets through. Names
+// under .localhost are this machine's too (the preview serves on one).
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+const LOOPBACK_NAME = /^([a-z0-9]([a-z0-9-]*[a-z0-9])?\.)+localhost$/;
 
 const RULE =
-  'EXPO_PUBLIC_START_URL must be an absolute https address, or http on a loopback host (127.0.0.1, localhost or [::1])';
+  'EXPO_PUBLIC_START_URL must be an absolute https address, or http on a loopback host (127.0.0.1, localhost, a name ending in .localhost or [::1])';
 
 // scheme://authority then an optional path, query or fragment; no white space.
 // A regular expression rather than URL: React Native's URL has no hostname.
@@ -40,7 +42,7 @@ function startAddress(configured) {
   const allowed =
     authority !== null &&
     port <= 65535 &&
-    (scheme === 'https' || (scheme === 'http' && LOOPBACK_HOSTS.includes(host)));
+    (scheme === 'https' || (scheme === 'http' && (LOOPBACK_HOSTS.includes(host) || LOOPBACK_NAME.test(host))));
   if (!allowed) {
     throw new Error(`${RULE}; got ${JSON.stringify(configured)}`);
   }

@@ -2,16 +2,17 @@
 // forwarding to a site of the test's own, and the app it serves in Chromium.
 // Also the forwarder's header rewriting and the export's freshness key, case
 // by case.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import type { AddressInfo, LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 
 import { requestHeaders, responseHeaders, rewriteLocation, rewriteSetCookie, withoutFrameAncestors } from '../scripts/forward';
-import { exportKey, rootReferences } from '../scripts/preview';
+import { exportKey, parseArguments, prune, rootReferences } from '../scripts/preview';
 import { startSampleSite, type SampleSite } from '../scripts/sample-site';
 import { launch } from './browser';
 import { until } from './site';
@@ -34,9 +35,8 @@ interface Preview {
 
 const running: Preview[] = [];
 
-/** npx tsx scripts/preview.ts ARGS, run through tsx's own command line. */
-function startPreview(args: string[], env: Record<string, string | undefined> = {}): Preview {
-  const tmp = mkdtempSync(path.join(tmpdir(), 'preview-command-'));
+/** npx tsx scripts/preview.ts ARGS, run through tsx's own command line; `tmp` its temporary folder (default: one of its own). */
+function startPreview(args: string[], env: Record<string, string | undefined> = {}, tmp = mkdtempSync(path.join(tmpdir(), 'preview-command-'))): Preview {
   const child = spawn(process.execPath, [TSX, 'scripts/preview.ts', ...args], {
     cwd: ROOT,
     env: { ...process.env, PORT: undefined, TMPDIR: tmp, ...env },
@@ -73,6 +73,22 @@ afterAll(async () => {
   }
 });
 
+/** The processes of process group `pgid` still running (a zombie has ended), by their command lines. */
+const groupMembers = (pgid: number) =>
+  execFileSync('ps', ['-eo', 'pgid=,stat=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(\S+)\s+(.*)$/.exec(line))
+    .filter((match) => match !== null && Number(match[1]) === pgid && !match[2].startsWith('Z'))
+    .map((match) => match![3]);
+
+/** The process group of the running process that names `text` in its command line; null if none. */
+const groupOf = (text: string) => {
+  const line = execFileSync('ps', ['-eo', 'pgid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .find((one) => one.includes(text) && !one.includes('ps -eo'));
+  return line === undefined ? null : Number(line.trim().split(/\s+/)[0]);
+};
+
 /** Whether any process on the machine still names `text` in its command line. */
 const processNaming = (text: string) =>
   execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
@@ -98,6 +114,15 @@ describe('arguments', () => {
     expect(preview.stderr()).toMatch(/Usage: npm run preview/);
     expect(preview.stdout()).toBe('');
   });
+});
+
+test.each([
+  ['--port wins over a PORT that is no number', ['--port', '0'], { PORT: '80a' }, 0],
+  ['--port= wins over PORT', ['--port=4001'], { PORT: '4000' }, 4001],
+  ['PORT without --port', [], { PORT: '4000' }, 4000],
+  ['neither: 8081', [], {}, 8081],
+])('the port: %s', (_, args, env, port) => {
+  expect(parseArguments(args, env).port).toBe(port);
 });
 
 test('a port in use: it says so and exits with code 1', async () => {
@@ -229,8 +254,14 @@ describe('the export’s freshness key', () => {
     write('app/main.tsx', 'export {};');
     write('app.json', '{}');
     write('node_modules/.package-lock.json', '{"lockfileVersion":3}');
+    mkdirSync(path.join(project, 'public'));
+    symlinkSync('../app.json', path.join(project, 'public', 'linked.json'));
   });
   afterEach(() => rmSync(project, { recursive: true, force: true }));
+  const link = (target: string, file: string) => {
+    rmSync(path.join(project, file), { force: true });
+    symlinkSync(target, path.join(project, file));
+  };
 
   const START = 'http://127.0.0.1:8081/';
   const ENV = { EXPO_UNSTABLE_TREE_SHAKING: '1', HOME: '/root' };
@@ -241,6 +272,8 @@ describe('the export’s freshness key', () => {
     ['a new file anywhere in the project', () => (write('lib/extra.ts', ''), {})],
     ['another set of installed packages', () => (write('node_modules/.package-lock.json', '{"lockfileVersion":3,"x":1}'), {})],
     ['another Expo setting', () => ({ env: { ...ENV, EXPO_PUBLIC_OTHER: 'x' } })],
+    ['a new symbolic link', () => (link('/etc', 'public/etc'), {})],
+    ['a symbolic link pointed elsewhere', () => (link('/etc/passwd', 'public/linked.json'), {})],
   ])('changes with %s', (_, change) => {
     const before = exportKey(project, START, ENV);
     const { start = START, env = ENV } = change() as { start?: string; env?: Record<string, string> };
@@ -250,8 +283,11 @@ describe('the export’s freshness key', () => {
   test.each([
     ['nothing changed', () => {}],
     ['an unrelated variable', () => ({ env: { ...ENV, HOME: '/home/someone' } })],
+    // The preview gives the export its own.
+    ['an EXPO_PUBLIC_START_URL in the environment', () => ({ env: { ...ENV, EXPO_PUBLIC_START_URL: 'https://m.example.com/' } })],
     ['a file inside an installed package', () => write('node_modules/left-pad/index.js', 'x')],
     ['the docs and the notes', () => (write('docs/notes.txt', 'x'), write('NOTES.md', 'x'))],
+    ['the temporary folder, inside the project', () => (write('.tmp/metro-cache/x', 'x'), { env: { ...ENV, TMPDIR: path.join(project, '.tmp') } })],
   ])('stays with %s', (_, change) => {
     const before = exportKey(project, START, ENV);
     const { env = ENV } = (change() ?? {}) as { env?: Record<string, string> };
@@ -259,10 +295,54 @@ describe('the export’s freshness key', () => {
   });
 });
 
+describe('pruning the kept exports', () => {
+  let cache: string;
+  beforeEach(() => (cache = mkdtempSync(path.join(tmpdir(), 'preview-cache-'))));
+  afterEach(() => rmSync(cache, { recursive: true, force: true }));
+
+  /** An export last used `hoursAgo`, served by the processes `pids`; `finished` false: one a run never finished. */
+  const entry = (name: string, hoursAgo: number, pids: number[] = [], finished = true) => {
+    const dir = path.join(cache, name);
+    mkdirSync(path.join(dir, '.preview-users'), { recursive: true });
+    for (const pid of pids) writeFileSync(path.join(dir, '.preview-users', String(pid)), '');
+    const when = new Date(Date.now() - hoursAgo * 3600_000);
+    if (finished) {
+      writeFileSync(path.join(dir, '.preview-key'), name);
+      utimesSync(path.join(dir, '.preview-key'), when, when);
+    }
+    utimesSync(dir, when, when);
+  };
+
+  test('the three last used stay, and any a running preview serves; one whose preview has ended goes', () => {
+    const ended = spawnSync(process.execPath, ['-e', '']).pid!;
+    entry('newest', 1);
+    entry('newer', 2);
+    entry('new', 3);
+    entry('served', 10, [ended, process.pid]);
+    entry('served-once', 11, [ended]);
+    entry('old', 12);
+    entry('new-killed', 48, [], false);
+    entry('new-building', 48, [process.pid], false);
+    entry('new-started', 0, [], false);
+    prune(cache, 3);
+    expect(readdirSync(cache).sort()).toEqual(['new', 'new-building', 'new-started', 'newer', 'newest', 'served']);
+  });
+});
+
+/**
+ * Names under .localhost are this machine's, as browsers have it; the system's
+ * resolver may not know them.
+ */
+const lookup: LookupFunction = (hostname, options, callback) => {
+  if (!hostname.endsWith('.localhost')) return dnsLookup(hostname, options, callback);
+  if (options.all) (callback as (error: null, addresses: LookupAddress[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
+  else callback(null, '127.0.0.1', 4);
+};
+
 /** One request through Node's client, the body read whole. */
 function fetchRaw(url: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
   return new Promise<{ status: number; headers: IncomingMessage['headers']; body: string }>((resolve, reject) => {
-    const req = request(url, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
+    const req = request(url, { method: options.method ?? 'GET', headers: options.headers, lookup }, (res) => {
       let body = '';
       res.on('data', (chunk: Buffer) => (body += chunk.toString()));
       res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
@@ -329,7 +409,7 @@ describe('forwarding, while the preview is still being built', () => {
     });
     upstreamOrigin = await listen(upstream);
     preview = startPreview(['--port', '0', `${upstreamOrigin}/`]);
-    [, origin] = await preview.printed(/^Forwarding (http:\/\/127\.0\.0\.1:\d+)\/ to (.*)$/m);
+    [, origin] = await preview.printed(/^Forwarding (http:\/\/[^/\s]+)\/ to (.*)$/m);
     expect(preview.stdout()).toContain(`to ${upstreamOrigin}/`);
   });
 
@@ -359,7 +439,7 @@ describe('forwarding, while the preview is still being built', () => {
 
   test('a response streams: its first part arrives while the upstream is still writing', async () => {
     const received = await new Promise<{ first: string; endedThen: boolean; rest: string }>((resolve, reject) => {
-      request(`${origin}/stream`, (res) => {
+      request(`${origin}/stream`, { lookup }, (res) => {
         let first: string | null = null;
         let endedThen = true;
         let rest = '';
@@ -380,7 +460,7 @@ describe('forwarding, while the preview is still being built', () => {
 
   test('a request body streams: the upstream has its first part before the browser sends the rest', async () => {
     const response = new Promise<string>((resolve, reject) => {
-      const req = request(`${origin}/upload`, { method: 'POST' }, (res) => {
+      const req = request(`${origin}/upload`, { method: 'POST', lookup }, (res) => {
         let body = '';
         res.on('data', (chunk: Buffer) => (body += chunk.toString()));
         res.on('end', () => resolve(body));
@@ -396,7 +476,7 @@ describe('forwarding, while the preview is still being built', () => {
   });
 
   test('a browser that gives up mid-response: the upstream request ends too, and the preview carries on', async () => {
-    const req = request(`${origin}/hang`);
+    const req = request(`${origin}/hang`, { lookup });
     req.on('error', () => {});
     req.end();
     const res = await new Promise<IncomingMessage>((resolve) => req.on('response', resolve));
@@ -424,10 +504,32 @@ describe('forwarding, while the preview is still being built', () => {
     await until(() => !processNaming(preview.tmp), 'the export to stop');
   });
 
+  test('Ctrl-C during the build: "Stopped." once every process the export started has ended, a stubborn one too', async () => {
+    // Loaded by every Node process of the run: Expo's command line starts a
+    // helper that ignores SIGTERM, as a busy worker may, in the export's group.
+    const tmp = mkdtempSync(path.join(tmpdir(), 'preview-command-'));
+    const hook = path.join(tmp, 'stubborn.js');
+    writeFileSync(
+      hook,
+      `if (/[\\/]\\.bin[\\/]expo$/.test(process.argv[1] ?? '')) require('node:child_process').spawn(process.execPath, ['-e', ` +
+        `"process.on('SIGTERM', () => {}); setTimeout(() => {}, 60000); require('node:fs').writeFileSync(process.argv[1], '')", ` +
+        `${JSON.stringify(path.join(tmp, 'stubborn-started'))}], { stdio: 'ignore' });`,
+    );
+    const run = startPreview(['--port', '0', `${upstreamOrigin}/`], { NODE_OPTIONS: `--require ${hook}` }, tmp);
+    await until(() => existsSync(path.join(tmp, 'stubborn-started')), 'the export and its stubborn helper to start');
+    const group = groupOf(run.tmp)!;
+    run.child.kill('SIGINT');
+    expect((await run.exited).code).toBe(0);
+    expect(run.stdout()).toMatch(/^Stopped\.$/m);
+    const left = groupMembers(group);
+    if (left.length > 0) process.kill(-group, 'SIGKILL');
+    expect(left).toEqual([]);
+  });
+
   test('with no site named, it starts the sample site and forwards to it; SIGINT stops both', async () => {
     const sampleRun = startPreview(['--port', '0']);
     const [, sample] = await sampleRun.printed(/^Sample site on (http:\/\/127\.0\.0\.1:\d+)\/ /m);
-    const [, front] = await sampleRun.printed(/^Forwarding (http:\/\/127\.0\.0\.1:\d+)\/ to (.*)$/m);
+    const [, front] = await sampleRun.printed(/^Forwarding (http:\/\/[^/\s]+)\/ to (.*)$/m);
     expect(sampleRun.stdout()).toContain(`to ${sample}/`);
     const response = await fetchRaw(`${front}/`);
     expect(response.status).toBe(200);
@@ -444,6 +546,40 @@ describe('forwarding, while the preview is still being built', () => {
   });
 });
 
+/** The Metro caches (folders named metro-cache) under `dir`. */
+const metroCaches = (dir: string): string[] =>
+  readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isDirectory() && entry.name === 'metro-cache')
+    .map((entry) => path.join(entry.parentPath, entry.name));
+
+test('two previews built at once with one temporary folder: each serves its own start address, from a Metro cache of its own', async () => {
+  const site = await startSampleSite();
+  const shared = mkdtempSync(path.join(tmpdir(), 'preview-command-'));
+  try {
+    // The second starts a moment after the first, as when a shared cache
+    // hands one the other's transforms (the race itself is a matter of timing).
+    const runs = [startPreview(['--port', '0', `${site.origin}/`], {}, shared)];
+    await until(() => groupOf(shared) !== null && groupMembers(groupOf(shared)!).length >= 3, 'the first export to start');
+    runs.push(startPreview(['--port', '0', `${site.origin}/`], {}, shared));
+    const origins = await Promise.all(
+      runs.map(async (run) => (await run.printed(/^Open (http:\/\/[^/\s]+)\/app\/$/m))[1]),
+    );
+    expect(new Set(origins).size).toBe(2);
+    for (const origin of origins) {
+      const index = (await fetchRaw(`${origin}/app/`)).body;
+      const bundles = [...index.matchAll(/src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/g)].map((match) => match[1]);
+      const code = (await Promise.all(bundles.map((bundle) => fetchRaw(`${origin}${bundle}`)))).map((one) => one.body).join('');
+      expect({ origin, holdsItsOwn: code.includes(JSON.stringify(`${origin}/`)) }).toEqual({ origin, holdsItsOwn: true });
+    }
+    // Each had a Metro cache of its own, gone with its export.
+    expect(metroCaches(shared)).toEqual([]);
+    for (const run of runs) run.child.kill('SIGINT');
+    await Promise.all(runs.map((run) => run.exited));
+  } finally {
+    await site.close();
+  }
+}, 300_000);
+
 describe('in the browser', () => {
   const PHONE = { width: 412, height: 860 };
   let site: SampleSite;
@@ -455,8 +591,9 @@ describe('in the browser', () => {
 
   beforeAll(async () => {
     site = await startSampleSite();
-    preview = startPreview(['--port', '0', `${site.origin}/`]);
-    [, app, origin] = await preview.printed(/^Open ((http:\/\/127\.0\.0\.1:\d+)\/app\/)$/m);
+    // Meant for a phone build; the preview says it has no use for it.
+    preview = startPreview(['--port', '0', `${site.origin}/`], { EXPO_PUBLIC_START_URL: 'https://m.example.com/' });
+    [, app, origin] = await preview.printed(/^Open ((http:\/\/[^/\s]+)\/app\/)$/m);
     browser = await launch();
     page = await browser.newPage({ viewport: PHONE });
   }, 300_000);
@@ -486,6 +623,38 @@ describe('in the browser', () => {
     const output = path.join(ROOT, 'test-results');
     mkdirSync(output, { recursive: true });
     await page.screenshot({ path: path.join(output, 'preview-command.png') });
+  });
+
+  test('the build said what it was doing until it was done, and that EXPO_PUBLIC_START_URL is not used', () => {
+    const out = preview.stdout();
+    expect(out).toMatch(/^EXPO_PUBLIC_START_URL=https:\/\/m\.example\.com\/ is for phone builds; the preview ignores it\./m);
+    expect(out).toContain(`start address ${origin}/)`);
+    const lines = out.split('\n');
+    const building = lines.findIndex((line) => line.startsWith('Building the web preview'));
+    const open = lines.findIndex((line) => line.startsWith('Open '));
+    const between = lines.slice(building + 1, open);
+    expect(between.filter((line) => /^ {2}still building… \d+ s$/.test(line)).length).toBeGreaterThan(0);
+    expect(between.at(-1)).toMatch(/^Built in \d+ s\.$/);
+  });
+
+  test.each(['localhost', '127.0.0.1'])('opened as %s it lands on its own name', async (host) => {
+    await page.goto(`http://${host}:${new URL(origin).port}/app/`);
+    expect(page.url()).toBe(app);
+    await heading('Sample site');
+    expect(frame().url()).toBe(`${origin}/`);
+  });
+
+  test('other local apps’ cookies never reach the site, however the app is opened', async () => {
+    // Cookies ignore ports: these are what any app on 127.0.0.1 or localhost may have set.
+    await page.context().addCookies([
+      { name: 'ip_app', value: 'not-for-the-site', domain: '127.0.0.1', path: '/' },
+      { name: 'local_app', value: 'not-for-the-site', domain: 'localhost', path: '/' },
+    ]);
+    for (const address of [app, `http://localhost:${new URL(origin).port}/app/`, `http://127.0.0.1:${new URL(origin).port}/app/`]) {
+      await page.goto(address);
+      await heading('Sample site');
+    }
+    expect(site.cookies.filter((cookie) => cookie.includes('not-for-the-site'))).toEqual([]);
   });
 
   test('a link, a redirect and a posted form stay on the preview’s origin, the cookie with them', async () => {

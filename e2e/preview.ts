@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -8,8 +8,9 @@ const root = path.resolve(__dirname, '..');
 
 /**
  * Exports an Expo project (by default this one) into a new temporary folder.
- * EXPO_PUBLIC_* values are inlined into the bundle, so the transform cache is
- * cleared every time.
+ * EXPO_PUBLIC_* values are inlined into the bundle, and Metro's transform
+ * cache is not keyed on them, so each export gets a cache of its own, cleared:
+ * tests exporting side by side would otherwise take in each other's values.
  */
 export async function exportProject(
   platform: 'android' | 'web',
@@ -18,11 +19,16 @@ export async function exportProject(
   flags: string[] = [],
 ): Promise<string> {
   const outputDir = mkdtempSync(path.join(tmpdir(), `export-${path.basename(projectDir)}-${platform}-`));
-  await promisify(execFile)(
-    'npx',
-    ['expo', 'export', '--platform', platform, '--output-dir', outputDir, '--clear', ...flags],
-    { cwd: projectDir, env: { ...process.env, CI: '1', ...env }, maxBuffer: 64 * 1024 * 1024 },
-  );
+  const metro = mkdtempSync(path.join(tmpdir(), 'metro-'));
+  try {
+    await promisify(execFile)(
+      'npx',
+      ['expo', 'export', '--platform', platform, '--output-dir', outputDir, '--clear', ...flags],
+      { cwd: projectDir, env: { ...process.env, CI: '1', TMPDIR: metro, ...env }, maxBuffer: 64 * 1024 * 1024 },
+    );
+  } finally {
+    rmSync(metro, { recursive: true, force: true });
+  }
   return outputDir;
 }
 

@@ -19,6 +19,8 @@ export interface SampleSite {
   otherOrigin: string;
   /** Every request to the main origin, in order of arrival. */
   readonly log: SampleRequest[];
+  /** The Cookie header of every request to the main origin that had one. */
+  readonly cookies: string[];
   /** Requests for `path` (without the query) so far. */
   hits(path: string): number;
   close(): Promise<void>;
@@ -101,11 +103,13 @@ function send(res: ServerResponse, status: number, body: string, headers: Record
 /** Starts the sample site on 127.0.0.1 (`port` 0: a free one) and its second origin on a free port. */
 export async function startSampleSite(port = 0): Promise<SampleSite> {
   const log: SampleRequest[] = [];
+  const cookies: string[] = [];
   const addresses = { origin: '', otherOrigin: '' };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', addresses.origin);
     log.push({ method: req.method ?? 'GET', url: url.pathname + url.search });
+    if (req.headers.cookie !== undefined) cookies.push(req.headers.cookie);
     const { origin } = addresses;
     switch (`${req.method} ${url.pathname}`) {
       case 'GET /':
@@ -155,6 +159,7 @@ export async function startSampleSite(port = 0): Promise<SampleSite> {
   return {
     ...addresses,
     log,
+    cookies,
     hits: (path) => log.filter((r) => r.url.split('?')[0] === path).length,
     close: () => Promise.all([stop(main), stop(other)]).then(() => {}),
   };

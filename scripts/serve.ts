@@ -1,6 +1,6 @@
 // What the small local servers of the preview and the tests share: starting
 // and stopping them, and serving the files of an export.
-import { existsSync, statSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -42,17 +42,29 @@ const TYPES: Record<string, string> = {
 /** The Content-Type for a file of an export. */
 export const contentType = (file: string) => TYPES[path.extname(file)] ?? 'application/octet-stream';
 
-/** The file at `relative` (URL-encoded) inside `dir`, never one outside it; null if there is none. */
+/** Whether `file` lies inside the folder `dir` (both absolute, resolved): not `dir` itself, nor a sibling that shares its name's start. */
+export function isInside(dir: string, file: string): boolean {
+  const relative = path.relative(dir, file);
+  return relative !== '' && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
+}
+
+/**
+ * The real path of the regular file at `relative` (URL-encoded) inside `dir`,
+ * never one outside it, by `..` or by a symbolic link anywhere on the way;
+ * null if there is none.
+ */
 export function fileIn(dir: string, relative: string): string | null {
-  let decoded: string;
   try {
-    decoded = decodeURIComponent(relative);
+    const decoded = decodeURIComponent(relative);
+    const root = realpathSync(dir);
+    // After every .. and every symbolic link on the way: the export copies
+    // links as they are, and a link may point anywhere.
+    const file = realpathSync(path.resolve(root, decoded));
+    return isInside(root, file) && statSync(file).isFile() ? file : null;
   } catch {
+    // Not decodable, a null byte, or nothing there.
     return null;
   }
-  const file = path.resolve(dir, decoded);
-  if (!file.startsWith(path.resolve(dir) + path.sep)) return null;
-  return existsSync(file) && statSync(file).isFile() ? file : null;
 }
 
 export const escapeHtml = (text: string) =>

@@ -50,9 +50,14 @@ describe.each<[string | undefined, string | typeof REFUSED]>([
   ['http://127.0.0.1:4100/', 'http://127.0.0.1:4100/'],
   ['http://localhost:8081/', 'http://localhost:8081/'],
   ['http://[::1]:3000/', 'http://[::1]:3000/'],
+  ['http://tamrel-8081.localhost:8081/', 'http://tamrel-8081.localhost:8081/'],
+  ['http://A.b.LOCALHOST/', 'http://A.b.LOCALHOST/'],
   ['http://example.com/', REFUSED],
   ['http://127.0.0.2/', REFUSED],
   ['http://localhost.example.com/', REFUSED],
+  ['http://evil-localhost/', REFUSED],
+  ['http://.localhost/', REFUSED],
+  ['http://a..localhost/', REFUSED],
   // What comes after the last "@" is the host.
   ['http://localhost@example.com/', REFUSED],
   // Not an absolute http(s) address.
@@ -67,7 +72,7 @@ describe.each<[string | undefined, string | typeof REFUSED]>([
 ])('EXPO_PUBLIC_START_URL=%p', (value, expected) => {
   if (expected === REFUSED) {
     test('is refused, naming the variable, the rule and the value', () => {
-      expect(() => startAddress(value)).toThrow(`${RULE} (127.0.0.1, localhost or [::1]); got ${JSON.stringify(value)}`);
+      expect(() => startAddress(value)).toThrow(`${RULE} (127.0.0.1, localhost, a name ending in .localhost or [::1]); got ${JSON.stringify(value)}`);
     });
 
     test('stops the configuration from being read', () => {
@@ -96,7 +101,7 @@ test('an export with a bad start address fails before bundling anything', () => 
       encoding: 'utf8',
     });
     expect(result.status).not.toBe(0);
-    expect(result.stdout + result.stderr).toContain(`${RULE} (127.0.0.1, localhost or [::1]); got "ftp://m.tamrel.com/"`);
+    expect(result.stdout + result.stderr).toContain(`${RULE} (127.0.0.1, localhost, a name ending in .localhost or [::1]); got "ftp://m.tamrel.com/"`);
     expect(existsSync(outputDir)).toBe(false);
   } finally {
     rmSync(parent, { recursive: true, force: true });
