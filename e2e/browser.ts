@@ -32,11 +32,16 @@ export function findChromium(env: Record<string, string | undefined> = process.e
   );
 }
 
-export function launch(): Promise<Browser> {
+/**
+ * Headless Chromium. `announce` prints which browser runs, so a test report
+ * says what it was tested on; a script that only renders files says nothing.
+ */
+export function launch({ announce = true } = {}): Promise<Browser> {
   const executablePath = findChromium();
-  // Print which browser ran, so a report says what it was tested on.
-  const version = execFileSync(executablePath, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-  process.stdout.write(`browser tests on ${version}\n`);
+  if (announce) {
+    const version = execFileSync(executablePath, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    process.stdout.write(`browser tests on ${version}\n`);
+  }
   return chromium.launch({
     executablePath,
     headless: true,

@@ -3,9 +3,9 @@
 // vector source. Run: npm run icon
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { findChromium } from '../e2e/browser';
+import { launch } from '../e2e/browser';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -65,16 +65,8 @@ export async function renderAppIcon(browser: Browser, outDir = ROOT, root = ROOT
 }
 
 /** Headless Chromium from CHROMIUM_PATH or PATH, kept off the network, without the tests' banner. */
-export function launchQuietly(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-  });
-}
-
 async function main() {
-  const browser = await launchQuietly();
+  const browser = await launch({ announce: false });
   try {
     await renderAppIcon(browser);
   } finally {
