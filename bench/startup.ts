@@ -2,13 +2,15 @@
 // bench/startup.ts BUNDLE MODULES_JSON. The native side is a fake that does
 // only what the bundle needs to render: it links the modules the project's
 // build links, answers their constants, and keeps the views React creates.
-// Prints, as JSON, the milliseconds from the start of evaluation to the first
-// native web view node and to the first commit.
+// Prints, as JSON, the milliseconds from the start of evaluation to its end,
+// to the first native web view node and to the first commit.
 import { readFileSync } from 'node:fs';
 
 import { runBundle } from './release-bundle';
 
 export interface StartupTimes {
+  /** Until the bundle has run: module initialisation, before React renders. */
+  evaluated: number;
   /** Until the renderer asks for the web view's native node; absent for a bundle with none. */
   webView?: number;
   /** Until the renderer hands the first finished tree to the native side. */
@@ -175,6 +177,7 @@ function main() {
   const context = runBundle(source, globals, () => {
     start = performance.now();
   });
+  seen('evaluated');
   // What the native side does once the bundle has run: start the surface.
   (context.RN$AppRegistry as { runApplication(key: string, parameters: object): void }).runApplication('main', {
     rootTag: 1,
