@@ -66,18 +66,23 @@ function nativeLookups(bundle: string): Lookup[] {
   return found;
 }
 
+let lookups: Lookup[];
+let bundleSource: string;
+/** The files the bundle was built from, by its source map. */
+let bundledFiles: string[];
+
+beforeAll(async () => {
+  const { outputDir, bundle } = await exportReleaseBundle(root, ['--source-maps']);
+  try {
+    bundleSource = readFileSync(bundle, 'utf8');
+    bundledFiles = JSON.parse(readFileSync(`${bundle}.map`, 'utf8')).sources;
+    lookups = nativeLookups(bundleSource);
+  } finally {
+    rmSync(outputDir, { recursive: true, force: true });
+  }
+});
+
 describe('Android native modules', () => {
-  let lookups: Lookup[];
-
-  beforeAll(async () => {
-    const { outputDir, bundle } = await exportReleaseBundle(root);
-    try {
-      lookups = nativeLookups(readFileSync(bundle, 'utf8'));
-    } finally {
-      rmSync(outputDir, { recursive: true, force: true });
-    }
-  });
-
   const linkedSets: [string, () => string[], string[]][] = [
     [
       'Expo modules',
@@ -124,5 +129,34 @@ describe('Android native modules', () => {
       'react-native-webview',
     ]);
     expect(lookups.filter(({ name }) => core.has(name) && !linked.has(name)).length).toBeGreaterThan(0);
+  });
+});
+
+describe('react-native-paper in the release bundle', () => {
+  const paper = () => bundledFiles.filter((file) => file.includes('/node_modules/react-native-paper/'));
+
+  // The package's index, whose namespace re-exports keep Avatar, Drawer and List
+  // whole; the Appbar and FAB indexes, whose Object.assign keeps every
+  // sub-component; and what only those pull in.
+  const unused =
+    /react-native-paper\/(src|lib\/module)\/index\.|components\/(Appbar|FAB)\/index\.|components\/(Avatar|Drawer|List|Card)\/|FABGroup|AppbarAction|AppbarBackAction/;
+
+  test('only the app bar, the button and the provider, with what they import', () => {
+    expect(paper().length).toBeGreaterThan(0);
+    expect(paper().filter((file) => unused.test(file))).toEqual([]);
+  });
+
+  // Two builds would be two theme contexts: components of one would not see the provider of the other.
+  test('one build of Paper: its ES modules, not also its sources', () => {
+    expect(paper().filter((file) => !file.includes('/react-native-paper/lib/module/'))).toEqual([]);
+  });
+
+  test.each([
+    ['red 500', '#f44336'],
+    ['deep purple A700', '#6200ea'],
+    ['pink 500', '#e91e63'],
+  ])('not the whole MD2 palette: %s is left out', (_, value) => {
+    expect(bundleSource).not.toContain(`'${value}'`);
+    expect(bundleSource).not.toContain(`"${value}"`);
   });
 });
