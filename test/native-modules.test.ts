@@ -137,11 +137,11 @@ describe('react-native-paper in the release bundle', () => {
 
   // The package's index, whose namespace re-exports keep Avatar, Drawer and List
   // whole; the Appbar and FAB indexes, whose Object.assign keeps every
-  // sub-component; and what only those pull in.
+  // sub-component; what only those pull in; and PaperProvider with its portal host.
   const unused =
-    /react-native-paper\/(src|lib\/module)\/index\.|components\/(Appbar|FAB)\/index\.|components\/(Avatar|Drawer|List|Card)\/|FABGroup|AppbarAction|AppbarBackAction/;
+    /react-native-paper\/(src|lib\/module)\/index\.|components\/(Appbar|FAB)\/index\.|components\/(Avatar|Drawer|List|Card|Portal)\/|FABGroup|AppbarAction|AppbarBackAction|PaperProvider/;
 
-  test('only the app bar, the button and the provider, with what they import', () => {
+  test('only the app bar, the button, the theme and the safe-area provider, with what they import', () => {
     expect(paper().length).toBeGreaterThan(0);
     expect(paper().filter((file) => unused.test(file))).toEqual([]);
   });
