@@ -33,9 +33,9 @@ function shippedBytes(dir: string): number {
 }
 
 /**
- * Where a start of the bundle in a fresh Node process reaches, for `runs`
- * starts of each bundle taken in turn, so that a slow spell of the shared
- * machine falls on both.
+ * How far each bundle gets when started in a fresh Node process (see
+ * startup.ts), RUNS times, the bundles taking turns so that a slow spell of
+ * the shared machine falls on all of them.
  */
 async function jsStartups(bundles: Record<string, { bundle: string; projectDir: string }>): Promise<Record<string, StartupTimes[]>> {
   const scratch = mkdtempSync(path.join(tmpdir(), 'bench-startup-'));
@@ -162,6 +162,8 @@ async function main() {
     blank: { bundle: blankJs.bundle, projectDir: path.join(root, 'bench/blank') },
   });
   const webViewNode = js.app.map((times) => times.webView!);
+  const appEvaluated = js.app.map((times) => times.evaluated);
+  const blankEvaluated = js.blank.map((times) => times.evaluated);
   const appCommit = js.app.map((times) => times.firstCommit);
   const blankCommit = js.blank.map((times) => times.firstCommit);
   const packages = topPackages(appJs, blankJs);
@@ -203,6 +205,7 @@ async function main() {
     ['measure', 'app', 'baseline', 'ratio', 'target'],
     ['Android export (bytecode + assets)', kb(sizes.android[0]), `${kb(sizes.android[1])} blank app`, (sizes.android[0] / sizes.android[1]).toFixed(2), '≤ 1.15'],
     // A proxy for a phone (V8 in Node, not Hermes, a fake native side): only the ratio counts.
+    ['JS evaluation (module init), median (min–max)', spread(appEvaluated), `${spread(blankEvaluated)} blank app`, (median(appEvaluated) / median(blankEvaluated)).toFixed(2), ''],
     ['JS start to web view node, median (min–max)', spread(webViewNode), `${spread(blankCommit)} blank app, first commit`, (median(webViewNode) / median(blankCommit)).toFixed(2), ''],
     ['JS start to first commit, median (min–max)', spread(appCommit), `${spread(blankCommit)} blank app, first commit`, (median(appCommit) / median(blankCommit)).toFixed(2), '≤ 1.6'],
     ['web export (JS + assets)', kb(sizes.web[0]), `${kb(sizes.web[1])} blank app`, (sizes.web[0] / sizes.web[1]).toFixed(2), ''],
