@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Appbar, FAB } from 'react-native-paper';
+import { Appbar, FAB } from './paper';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 import type { WebViewProps } from 'react-native-webview';
 import type { ShouldStartLoadRequest, WebViewRenderProcessGoneEvent } from 'react-native-webview/lib/WebViewTypes';

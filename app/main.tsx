@@ -1,18 +1,18 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { PaperProvider } from 'react-native-paper';
 
 import { HomeScreen } from './home';
+import { LeanPaperProvider } from './paper';
 import { theme } from './theme';
 
 export function MyApp() {
   return (
-    // A theme given explicitly keeps Paper from following the system's dark mode.
-    <PaperProvider theme={theme}>
+    // The theme is fixed: Paper follows no system dark mode.
+    <LeanPaperProvider theme={theme}>
       {/* Light icons over the blue app bar. */}
       <StatusBar style="light" />
       <HomeScreen />
-    </PaperProvider>
+    </LeanPaperProvider>
   );
 }
 

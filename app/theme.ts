@@ -1,4 +1,4 @@
-import { MD2LightTheme } from 'react-native-paper';
+import { MD2LightTheme } from './paper';
 
 // Material blue 500. The MD2 theme paints the app bar with `primary` and the
 // FAB with `accent`, and picks a light foreground for both on this shade.

@@ -2,7 +2,7 @@
 // reloads, each against a baseline measured in the same run. It prints ratios;
 // nothing here passes or fails.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -11,14 +11,14 @@ import type { Browser, Page } from 'playwright-core';
 import { launch } from '../e2e/browser';
 import { exportProject } from '../e2e/preview';
 import { startSite, until, type Site } from '../e2e/site';
-import { androidPackageNames } from '../scripts/autolinking';
+import { androidAutolinking, androidPackageNames } from '../scripts/autolinking';
+import { bytesByPackage } from './attribution';
+import { BUILD_ENV, exportReleaseBundle, linkedModules, reactNativeCoreNames, type ReleaseBundle } from './release-bundle';
+import type { StartupTimes } from './startup';
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
-
-// The options the app's production builds use (see .env), for the baselines too.
-const BUILD_ENV = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
 const exportApp = (projectDir: string, platform: 'android' | 'web', env: Record<string, string> = {}) =>
   exportProject(platform, { ...BUILD_ENV, ...env }, projectDir);
@@ -30,6 +30,30 @@ function shippedBytes(dir: string): number {
     if (entry.isFile() && entry.name !== 'metadata.json') total += statSync(path.join(entry.parentPath, entry.name)).size;
   }
   return total;
+}
+
+/**
+ * How far each bundle gets when started in a fresh Node process (see
+ * startup.ts), RUNS times, the bundles taking turns so that a slow spell of
+ * the shared machine falls on all of them.
+ */
+async function jsStartups(bundles: Record<string, { bundle: string; projectDir: string }>): Promise<Record<string, StartupTimes[]>> {
+  const scratch = mkdtempSync(path.join(tmpdir(), 'bench-startup-'));
+  const modules: Record<string, string> = {};
+  for (const [name, { projectDir }] of Object.entries(bundles)) {
+    const linked = linkedModules(androidAutolinking(projectDir));
+    modules[name] = path.join(scratch, `${name}.json`);
+    writeFileSync(modules[name], JSON.stringify({ expo: [...linked.expo.keys()], reactNative: [...linked.reactNative.keys(), ...reactNativeCoreNames()] }));
+  }
+  const times: Record<string, StartupTimes[]> = Object.fromEntries(Object.keys(bundles).map((name) => [name, []]));
+  for (let i = 0; i < RUNS; i++) {
+    for (const [name, { bundle }] of Object.entries(bundles)) {
+      const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(__dirname, 'startup.ts'), bundle, modules[name]], { cwd: root });
+      times[name].push(JSON.parse(stdout));
+    }
+  }
+  rmSync(scratch, { recursive: true, force: true });
+  return times;
 }
 
 const median = (values: number[]) => {
@@ -85,6 +109,33 @@ const BARE = (start: string) =>
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+/** median (min–max) */
+const spread = (values: number[]) => `${ms(median(values))} (${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)})`;
+
+/** A Markdown table, its columns padded to line up. */
+function table(rows: string[][]): string {
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  const line = (row: string[]) => `| ${row.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`;
+  return [line(rows[0]), line(widths.map((width) => '-'.repeat(width))), ...rows.slice(1).map(line)].join('\n');
+}
+
+/** The packages that add the most bytes to the app's JavaScript over the blank app's. */
+function topPackages(app: ReleaseBundle, blank: ReleaseBundle, count = 12): string[][] {
+  const appBytes = bytesByPackage(app.bundle);
+  const blankBytes = bytesByPackage(blank.bundle);
+  const names = [...new Set([...appBytes.keys(), ...blankBytes.keys()])];
+  const extra = (name: string) => (appBytes.get(name) ?? 0) - (blankBytes.get(name) ?? 0);
+  return [
+    ['package', 'app', 'blank app', 'app − blank'],
+    ...names
+      .sort((a, b) => extra(b) - extra(a) || (appBytes.get(b) ?? 0) - (appBytes.get(a) ?? 0))
+      .slice(0, count)
+      .map((name) => [name, kb(appBytes.get(name) ?? 0), kb(blankBytes.get(name) ?? 0), kb(extra(name))]),
+    ['all', kb(sum(appBytes)), kb(sum(blankBytes)), kb(sum(appBytes) - sum(blankBytes))],
+  ];
+}
+
+const sum = (bytes: Map<string, number>) => [...bytes.values()].reduce((total, value) => total + value, 0);
 
 async function main() {
   const pages: Record<string, string> = {};
@@ -98,9 +149,24 @@ async function main() {
   process.stdout.write('exporting the app and its baselines…\n');
   const appAndroid = await exportApp(root, 'android');
   const blankAndroid = await exportApp(path.join(root, 'bench/blank'), 'android');
+  // The same bundles as JavaScript, for Node to run and the source map to attribute.
+  const appJs = await exportReleaseBundle(root, ['--source-maps']);
+  const blankJs = await exportReleaseBundle(path.join(root, 'bench/blank'), ['--source-maps']);
   const appWeb = await exportApp(root, 'web', { EXPO_PUBLIC_START_URL: start });
   const blankWeb = await exportApp(path.join(root, 'bench/blank'), 'web');
   const frameWeb = await exportApp(path.join(root, 'bench/frame'), 'web', { EXPO_PUBLIC_START_URL: start });
+
+  process.stdout.write(`starting the Android bundles in Node, ${RUNS} runs each…\n`);
+  const js = await jsStartups({
+    app: { bundle: appJs.bundle, projectDir: root },
+    blank: { bundle: blankJs.bundle, projectDir: path.join(root, 'bench/blank') },
+  });
+  const webViewNode = js.app.map((times) => times.webView!);
+  const appEvaluated = js.app.map((times) => times.evaluated);
+  const blankEvaluated = js.blank.map((times) => times.evaluated);
+  const appCommit = js.app.map((times) => times.firstCommit);
+  const blankCommit = js.blank.map((times) => times.firstCommit);
+  const packages = topPackages(appJs, blankJs);
 
   const browser = await launch();
   const startups = { app: [] as number[], frame: [] as number[], bare: [] as number[] };
@@ -132,10 +198,16 @@ async function main() {
     android: [shippedBytes(appAndroid), shippedBytes(blankAndroid)],
     web: [shippedBytes(appWeb), shippedBytes(blankWeb)],
   };
-  for (const dir of [appAndroid, blankAndroid, appWeb, blankWeb, frameWeb]) rmSync(dir, { recursive: true, force: true });
+  for (const dir of [appAndroid, blankAndroid, appWeb, blankWeb, frameWeb, appJs.outputDir, blankJs.outputDir]) {
+    rmSync(dir, { recursive: true, force: true });
+  }
   const rows: string[][] = [
     ['measure', 'app', 'baseline', 'ratio', 'target'],
-    ['Android export (bytecode + assets)', kb(sizes.android[0]), `${kb(sizes.android[1])} blank app`, (sizes.android[0] / sizes.android[1]).toFixed(2), '≤ 1.25'],
+    ['Android export (bytecode + assets)', kb(sizes.android[0]), `${kb(sizes.android[1])} blank app`, (sizes.android[0] / sizes.android[1]).toFixed(2), '≤ 1.15'],
+    // A proxy for a phone (V8 in Node, not Hermes, a fake native side): only the ratio counts.
+    ['JS evaluation (module init), median (min–max)', spread(appEvaluated), `${spread(blankEvaluated)} blank app`, (median(appEvaluated) / median(blankEvaluated)).toFixed(2), ''],
+    ['JS start to web view node, median (min–max)', spread(webViewNode), `${spread(blankCommit)} blank app, first commit`, (median(webViewNode) / median(blankCommit)).toFixed(2), ''],
+    ['JS start to first commit, median (min–max)', spread(appCommit), `${spread(blankCommit)} blank app, first commit`, (median(appCommit) / median(blankCommit)).toFixed(2), '≤ 1.6'],
     ['web export (JS + assets)', kb(sizes.web[0]), `${kb(sizes.web[1])} blank app`, (sizes.web[0] / sizes.web[1]).toFixed(2), ''],
     ['start-up to start-page request, median', ms(median(startups.app)), `${ms(median(startups.frame))} blank Expo app + iframe`, (median(startups.app) / median(startups.frame)).toFixed(2), '≤ 1.2'],
     ['', '', `${ms(median(startups.bare))} bare HTML + iframe`, (median(startups.app) / median(startups.bare)).toFixed(2), '≤ 2'],
@@ -147,10 +219,8 @@ async function main() {
       .sort()
       .map((name) => ['', nativeModules.app.includes(name) ? name : '', nativeModules.blank.includes(name) ? name : '', '', '']),
   ];
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
-  const line = (row: string[]) => `| ${row.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`;
-  const output = [line(rows[0]), line(widths.map((width) => '-'.repeat(width))), ...rows.slice(1).map(line)];
-  process.stdout.write(`\n${output.join('\n')}\n\n`);
+  process.stdout.write(`\n${table(rows)}\n\n`);
+  process.stdout.write(`Android JavaScript by package (source map), most added first:\n\n${table(packages)}\n\n`);
   process.stdout.write(`${cpus().length} × ${cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}, ${RUNS} runs\n`);
 }
 

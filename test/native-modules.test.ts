@@ -2,12 +2,11 @@
 // APK. package.json's expo.autolinking.android.exclude leaves out those the app
 // never runs; these tests hold that list against what the release bundle asks
 // the native side for, since a bundle that asks for an absent module crashes.
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import vm from 'node:vm';
 
-import { exportProject } from '../e2e/preview';
+import { declaredNames, exportReleaseBundle, linkedModules, reactNativeCoreNames, runBundle } from '../bench/release-bundle';
 import { androidAutolinking } from '../scripts/autolinking';
 
 const root = path.resolve(__dirname, '..');
@@ -15,36 +14,8 @@ const root = path.resolve(__dirname, '..');
 jest.setTimeout(240_000);
 
 // Read once: each read runs autolinking twice.
-const { expoModules, communityPackages } = androidAutolinking(root);
-
-/** The Android module names declared in a package's native sources, as Expo modules and React Native modules name themselves. */
-function declaredNames(sourceDir: string): string[] {
-  const declaration =
-    /\bName\("([^"]+)"\)|\bNAME\s*=\s*"([^"]+)"|\bgetName\(\)(?:\s*:\s*String)?\s*(?:=|\{\s*return)\s*"([^"]+)"|@ReactModule\(\s*name\s*=\s*"([^"]+)"/g;
-  const names: string[] = [];
-  for (const entry of readdirSync(sourceDir, { recursive: true, withFileTypes: true })) {
-    const file = path.join(entry.parentPath, entry.name);
-    if (!entry.isFile() || !/\.(kt|java)$/.test(entry.name) || /[/\\](build|test|androidTest)[/\\]/.test(file)) continue;
-    for (const match of readFileSync(file, 'utf8').matchAll(declaration)) {
-      names.push(match.slice(1).find((name) => name !== undefined)!);
-    }
-  }
-  return names;
-}
-
-/** Module names React Native registers itself: the ones its own Native*.js module interfaces look up. */
-function reactNativeCoreNames(): Set<string> {
-  const reactNative = path.dirname(require.resolve('react-native/package.json'));
-  const lookup = /TurboModuleRegistry\.(?:get|getEnforcing)\s*(?:<[^>]*>)?\s*\(\s*['"]([^'"]+)['"]/g;
-  const names = new Set<string>();
-  for (const folder of ['Libraries', 'src']) {
-    for (const entry of readdirSync(path.join(reactNative, folder), { recursive: true, withFileTypes: true })) {
-      if (!entry.isFile() || !entry.name.endsWith('.js')) continue;
-      for (const match of readFileSync(path.join(entry.parentPath, entry.name), 'utf8').matchAll(lookup)) names.add(match[1]);
-    }
-  }
-  return names;
-}
+const autolinking = androidAutolinking(root);
+const { expoModules, communityPackages } = autolinking;
 
 /** The packages package.json takes out of Android autolinking, with their native source folders. */
 function excludedPackages(): [string, string][] {
@@ -70,9 +41,7 @@ function nativeLookups(bundle: string): Lookup[] {
   const modules = new Map<number, { source: string; dependencies: (number | null)[] }>();
   const record = (factory: () => void, id: number, dependencies: (number | null)[] = []) =>
     modules.set(id, { source: factory.toString(), dependencies });
-  const context: Record<string, unknown> = { __d: record, __r: () => {}, console };
-  context.globalThis = context;
-  vm.runInNewContext(bundle, context);
+  runBundle(bundle, { __d: record, __r: () => {}, console });
 
   // React Native's TurboModuleRegistry: the module carrying its own error message.
   const registry = [...modules].filter(([, module]) => module.source.includes('TurboModuleRegistry.getEnforcing(...)')).map(([id]) => id);
@@ -97,20 +66,23 @@ function nativeLookups(bundle: string): Lookup[] {
   return found;
 }
 
+let lookups: Lookup[];
+let bundleSource: string;
+/** The files the bundle was built from, by its source map. */
+let bundledFiles: string[];
+
+beforeAll(async () => {
+  const { outputDir, bundle } = await exportReleaseBundle(root, ['--source-maps']);
+  try {
+    bundleSource = readFileSync(bundle, 'utf8');
+    bundledFiles = JSON.parse(readFileSync(`${bundle}.map`, 'utf8')).sources;
+    lookups = nativeLookups(bundleSource);
+  } finally {
+    rmSync(outputDir, { recursive: true, force: true });
+  }
+});
+
 describe('Android native modules', () => {
-  let lookups: Lookup[];
-
-  beforeAll(async () => {
-    // Not Jest's NODE_ENV=test: the bundler would take it.
-    const outputDir = await exportProject('android', { NODE_ENV: 'production' }, root, ['--no-bytecode']);
-    try {
-      const metadata = JSON.parse(readFileSync(path.join(outputDir, 'metadata.json'), 'utf8'));
-      lookups = nativeLookups(readFileSync(path.join(outputDir, metadata.fileMetadata.android.bundle), 'utf8'));
-    } finally {
-      rmSync(outputDir, { recursive: true, force: true });
-    }
-  });
-
   const linkedSets: [string, () => string[], string[]][] = [
     [
       'Expo modules',
@@ -126,13 +98,8 @@ describe('Android native modules', () => {
   });
 
   test('the release bundle asks only for modules that are linked or part of React Native', () => {
-    const linked = new Map<string, string>();
-    for (const module of expoModules) {
-      for (const project of module.projects) for (const name of declaredNames(project.sourceDir)) linked.set(name, module.packageName);
-    }
-    for (const [packageName, dependency] of communityPackages) {
-      for (const name of declaredNames(dependency.platforms.android!.sourceDir)) linked.set(name, packageName);
-    }
+    const { expo, reactNative } = linkedModules(autolinking);
+    const linked = new Map([...expo, ...reactNative]);
     const core = reactNativeCoreNames();
     const excluded = new Map<string, string>();
     for (const [packageName, sourceDir] of excludedPackages()) {
@@ -162,5 +129,34 @@ describe('Android native modules', () => {
       'react-native-webview',
     ]);
     expect(lookups.filter(({ name }) => core.has(name) && !linked.has(name)).length).toBeGreaterThan(0);
+  });
+});
+
+describe('react-native-paper in the release bundle', () => {
+  const paper = () => bundledFiles.filter((file) => file.includes('/node_modules/react-native-paper/'));
+
+  // The package's index, whose namespace re-exports keep Avatar, Drawer and List
+  // whole; the Appbar and FAB indexes, whose Object.assign keeps every
+  // sub-component; what only those pull in; and PaperProvider with its portal host.
+  const unused =
+    /react-native-paper\/(src|lib\/module)\/index\.|components\/(Appbar|FAB)\/index\.|components\/(Avatar|Drawer|List|Card|Portal)\/|FABGroup|AppbarAction|AppbarBackAction|PaperProvider/;
+
+  test('only the app bar, the button, the theme and the safe-area provider, with what they import', () => {
+    expect(paper().length).toBeGreaterThan(0);
+    expect(paper().filter((file) => unused.test(file))).toEqual([]);
+  });
+
+  // Two builds would be two theme contexts: components of one would not see the provider of the other.
+  test('one build of Paper: its ES modules, not also its sources', () => {
+    expect(paper().filter((file) => !file.includes('/react-native-paper/lib/module/'))).toEqual([]);
+  });
+
+  test.each([
+    ['red 500', '#f44336'],
+    ['deep purple A700', '#6200ea'],
+    ['pink 500', '#e91e63'],
+  ])('not the whole MD2 palette: %s is left out', (_, value) => {
+    expect(bundleSource).not.toContain(`'${value}'`);
+    expect(bundleSource).not.toContain(`"${value}"`);
   });
 });

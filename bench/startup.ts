@@ -1,0 +1,193 @@
+// One start of a release bundle in Node, in a fresh process: node --import tsx
+// bench/startup.ts BUNDLE MODULES_JSON. The native side is a fake that does
+// only what the bundle needs to render: it links the modules the project's
+// build links, answers their constants, and keeps the views React creates.
+// Prints, as JSON, the milliseconds from the start of evaluation to its end,
+// to the first native web view node and to the first commit.
+import { readFileSync } from 'node:fs';
+
+import { runBundle } from './release-bundle';
+
+export interface StartupTimes {
+  /** Until the bundle has run: module initialisation, before React renders. */
+  evaluated: number;
+  /** Until the renderer asks for the web view's native node; absent for a bundle with none. */
+  webView?: number;
+  /** Until the renderer hands the first finished tree to the native side. */
+  firstCommit: number;
+}
+
+const WEB_VIEW = 'RNCWebView';
+
+const window = { width: 411, height: 914, scale: 2.625, fontScale: 1, densityDpi: 420 };
+
+// What the native modules' getConstants() return on a phone, as far as start-up reads it.
+const CONSTANTS: Record<string, object> = {
+  DeviceInfo: { Dimensions: { window, screen: window } },
+  PlatformConstants: {
+    reactNativeVersion: { major: 0, minor: 86, patch: 3, prerelease: null },
+    Version: 35,
+    Release: '15',
+    isTesting: false,
+    isDisableAnimations: false,
+    uiMode: 'normal',
+    Model: 'bench',
+    Manufacturer: 'bench',
+    Brand: 'bench',
+    Fingerprint: '',
+    Serial: '',
+    ServerHost: undefined,
+  },
+  RNCSafeAreaContext: {
+    initialWindowMetrics: {
+      insets: { top: 24, right: 0, bottom: 48, left: 0 },
+      frame: { x: 0, y: 0, width: window.width, height: window.height },
+    },
+  },
+  // expo-constants reads these as properties.
+  ExponentConstants: { executionEnvironment: 'bare', appOwnership: null, manifest: null, platform: { android: {} } },
+};
+
+// The few native methods whose work the bundle waits for. In a bridgeless
+// app React Native takes queueMicrotask (and setImmediate with it) from here.
+const METHODS: Record<string, object> = {
+  NativeMicrotasksCxx: { queueMicrotask },
+  NativeIdleCallbacksCxx: {
+    requestIdleCallback: (callback: (deadline: object) => void) =>
+      setTimeout(() => callback({ didTimeout: false, timeRemaining: () => 50 })),
+    cancelIdleCallback: clearTimeout,
+  },
+};
+
+/** A module whose other methods do nothing: the bundle's calls at start-up only configure the native side. */
+function fakeModule(name: string): object {
+  const constants = CONSTANTS[name] ?? {};
+  return new Proxy({ ...constants, ...METHODS[name] } as Record<string | symbol, unknown>, {
+    get(target, key) {
+      if (key in target) return target[key];
+      if (typeof key === 'symbol' || key === 'then' || key === 'toJSON') return undefined;
+      if (key === 'getConstants') return () => constants;
+      return () => undefined;
+    },
+  });
+}
+
+interface Node {
+  viewName: string;
+  props: unknown;
+  children: Node[];
+}
+
+function fakeNativeSide(expoModules: string[], reactNativeModules: Set<string>, seen: (event: keyof StartupTimes) => void) {
+  const modules = new Map<string, object>();
+  const module = (name: string) => {
+    if (!modules.has(name)) modules.set(name, fakeModule(name));
+    return modules.get(name)!;
+  };
+  const clone = (node: Node, props = node.props, children = node.children): Node => ({ ...node, props, children });
+
+  class NativeModule {}
+  class EventEmitter {
+    addListener() {
+      return { remove() {} };
+    }
+    removeListener() {}
+    removeAllListeners() {}
+    emit() {}
+    listenerCount() {
+      return 0;
+    }
+  }
+  class SharedObject extends EventEmitter {
+    release() {}
+  }
+  class SharedRef extends SharedObject {}
+
+  return {
+    RN$Bridgeless: true,
+    RN$registerCallableModule: () => {},
+    __turboModuleProxy: (name: string) => (reactNativeModules.has(name) ? module(name) : null),
+    // Bridgeless React Native has no legacy modules of its own.
+    nativeModuleProxy: new Proxy({}, { get: (_, name) => (typeof name === 'string' && reactNativeModules.has(name) ? module(name) : undefined) }),
+    expo: {
+      modules: Object.fromEntries(expoModules.map((name) => [name, module(name)])),
+      NativeModule,
+      EventEmitter,
+      SharedObject,
+      SharedRef,
+    },
+    nativeFabricUIManager: {
+      createNode(_tag: number, viewName: string, _rootTag: number, props: unknown): Node {
+        if (viewName === WEB_VIEW) seen('webView');
+        return { viewName, props, children: [] };
+      },
+      cloneNodeWithNewChildren: (node: Node) => clone(node, node.props, []),
+      cloneNodeWithNewChildrenAndProps: (node: Node, props: unknown) => clone(node, props, []),
+      cloneNodeWithNewProps: (node: Node, props: unknown) => clone(node, props),
+      createChildSet: (): Node[] => [],
+      appendChild: (parent: Node, child: Node) => parent.children.push(child),
+      appendChildToSet: (set: Node[], child: Node) => set.push(child),
+      completeRoot: () => seen('firstCommit'),
+      registerEventHandler: () => {},
+      setIsJSResponder: () => {},
+      dispatchCommand: () => {},
+      sendAccessibilityEvent: () => {},
+      configureNextLayoutAnimation: () => {},
+      unstable_DiscreteEventPriority: 1,
+      unstable_ContinuousEventPriority: 2,
+      unstable_IdleEventPriority: 3,
+      unstable_getCurrentEventPriority: () => null,
+    },
+    nativePerformanceNow: () => performance.now(),
+    // What Hermes and React Native's native side give every bundle.
+    setTimeout,
+    clearTimeout,
+    setInterval,
+    clearInterval,
+    setImmediate,
+    clearImmediate,
+    queueMicrotask,
+    requestAnimationFrame: (callback: (time: number) => void) => setTimeout(() => callback(performance.now()), 16),
+    cancelAnimationFrame: clearTimeout,
+    TextEncoder,
+    TextDecoder,
+  };
+}
+
+function main() {
+  const [bundle, modulesJson] = process.argv.slice(2);
+  const { expo, reactNative } = JSON.parse(readFileSync(modulesJson, 'utf8')) as { expo: string[]; reactNative: string[] };
+  const source = readFileSync(bundle, 'utf8');
+  const errors: unknown[] = [];
+  const quiet = () => {};
+  const times: Partial<StartupTimes> = {};
+  let start = 0;
+  const seen = (event: keyof StartupTimes) => {
+    times[event] ??= performance.now() - start;
+    if (event === 'firstCommit') {
+      if (errors.length > 0) throw new Error(`the bundle reported errors: ${errors.join('\n')}`);
+      process.stdout.write(`${JSON.stringify(times)}\n`);
+      process.exit(0);
+    }
+  };
+  const globals = {
+    ...fakeNativeSide(expo, new Set(reactNative), seen),
+    console: process.env.BENCH_DEBUG ? console : { log: quiet, info: quiet, debug: quiet, warn: quiet, trace: quiet, error: (...args: unknown[]) => errors.push(args.join(' ')) },
+  };
+  const context = runBundle(source, globals, () => {
+    start = performance.now();
+  });
+  seen('evaluated');
+  // What the native side does once the bundle has run: start the surface.
+  (context.RN$AppRegistry as { runApplication(key: string, parameters: object): void }).runApplication('main', {
+    rootTag: 1,
+    initialProps: {},
+    fabric: true,
+  });
+  setTimeout(() => {
+    process.stderr.write(`no commit within 10 s${errors.length ? `; errors:\n${errors.join('\n')}` : ''}\n`);
+    process.exit(1);
+  }, 10_000);
+}
+
+main();
