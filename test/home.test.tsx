@@ -14,6 +14,9 @@ import { HomeScreenState, REFRESH_LABEL, START_ADDRESS, TITLE, startAddress } fr
 import { MyApp } from '../app/main';
 import { commandsNamed, dispatchCommand, nativeViewHandle, nativeWebView } from './native';
 
+// No EXPO_PUBLIC_START_URL is set under test, so the build holds the default.
+const BUILT_START_ADDRESS = 'https://m.tamrel.com/';
+
 const NOT_INITIALISED = /controller has not been initialised/;
 
 type HostInstance = ReturnType<typeof screen.UNSAFE_getByType>;
@@ -82,8 +85,10 @@ describe('the web view as the platform receives it', () => {
     ['messagingEnabled', false],
     // The app, not the system browser, receives new-window requests.
     ['hasOnOpenWindowEvent', true],
-    ['source', { uri: START_ADDRESS }],
-    ['newSource', { uri: START_ADDRESS }],
+    // The address the build holds, spelled out: compared with START_ADDRESS it
+    // would pass whatever the app computed.
+    ['source', { uri: BUILT_START_ADDRESS }],
+    ['newSource', { uri: BUILT_START_ADDRESS }],
   ])('%s is %p', (prop, value) => {
     render(<MyApp />);
     expect(nativeWebView().props[prop]).toEqual(value);
