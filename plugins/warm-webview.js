@@ -12,9 +12,9 @@
 //
 // Uses SystemWebView from ./webview-check: the warm-up runs only when the check
 // let React start, and a load that fails there still ends on the plain screen.
-const fs = require('node:fs');
-const path = require('node:path');
-const { withDangerousMod, withMainActivity } = require('expo/config-plugins');
+const { withMainActivity } = require('expo/config-plugins');
+
+const withKotlinSource = require('./kotlin-source');
 
 function warmUpKotlin(packageName) {
   return `package ${packageName}
@@ -59,15 +59,5 @@ module.exports = function withWarmWebView(config) {
     config.modResults.contents = editMainActivity(config.modResults.contents);
     return config;
   });
-  return withDangerousMod(config, [
-    'android',
-    async (config) => {
-      const packageName = config.android?.package;
-      if (!packageName) throw new Error('warm-webview: android.package is not set');
-      const sources = path.join(config.modRequest.platformProjectRoot, 'app/src/main/java', ...packageName.split('.'));
-      fs.mkdirSync(sources, { recursive: true });
-      fs.writeFileSync(path.join(sources, 'WebViewWarmUp.kt'), warmUpKotlin(packageName));
-      return config;
-    },
-  ]);
+  return withKotlinSource(config, 'WebViewWarmUp.kt', warmUpKotlin);
 };

@@ -10,6 +10,8 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { AndroidConfig, withDangerousMod, withMainActivity, withStringsXml } = require('expo/config-plugins');
 
+const withKotlinSource = require('./kotlin-source');
+
 const LAYOUT = 'webview_missing';
 
 const STRINGS = {
@@ -176,19 +178,14 @@ module.exports = function withWebViewCheck(config) {
     }
     return config;
   });
-  return withDangerousMod(config, [
+  config = withDangerousMod(config, [
     'android',
     async (config) => {
-      const { platformProjectRoot } = config.modRequest;
-      const packageName = config.android?.package;
-      if (!packageName) throw new Error('webview-check: android.package is not set');
-      const res = path.join(platformProjectRoot, 'app/src/main/res/layout');
+      const res = path.join(await AndroidConfig.Paths.getResourceFolderAsync(config.modRequest.projectRoot), 'layout');
       fs.mkdirSync(res, { recursive: true });
       fs.writeFileSync(path.join(res, `${LAYOUT}.xml`), LAYOUT_XML);
-      const sources = path.join(platformProjectRoot, 'app/src/main/java', ...packageName.split('.'));
-      fs.mkdirSync(sources, { recursive: true });
-      fs.writeFileSync(path.join(sources, 'SystemWebView.kt'), systemWebViewKotlin(packageName));
       return config;
     },
   ]);
+  return withKotlinSource(config, 'SystemWebView.kt', systemWebViewKotlin);
 };
