@@ -225,7 +225,7 @@ const styles = StyleSheet.create({
   // shows through (the theme's background is a light grey). The app supports
   // one left-to-right locale, whatever the device's language; a browser has no
   // such style, and there the document's own direction, left to right, applies.
-  screen: Platform.OS === 'web' ? { flex: 1, backgroundColor: WHITE } : { flex: 1, backgroundColor: WHITE, direction: 'ltr' },
+  screen: { flex: 1, backgroundColor: WHITE, ...(Platform.OS === 'web' ? {} : { direction: 'ltr' as const }) },
   body: { flex: 1 },
   content: { flex: 1 },
   fab: { position: 'absolute', end: 16, bottom: 16 },

@@ -447,12 +447,13 @@ export async function startPreviewServer(upstream: URL, port: number, log: (line
     };
     const url = req.url ?? '/';
     // A port of 80 leaves the Host without one.
+    const port = origin.port || '80';
     const host = (req.headers.host ?? '').toLowerCase().replace(/^([^:]*)$/, '$1:80');
-    if (host !== origin.host.replace(/^([^:]*)$/, '$1:80')) {
+    if (host !== `${origin.hostname}:${port}`) {
       // Cookies ignore ports: on 127.0.0.1 or localhost the browser would send
       // every other local app's cookies along, so the preview does not
       // answer there but sends the browser on to its own name.
-      if ([`127.0.0.1:${origin.port || 80}`, `localhost:${origin.port || 80}`].includes(host) && url.startsWith('/')) {
+      if ([`127.0.0.1:${port}`, `localhost:${port}`].includes(host) && url.startsWith('/')) {
         return text(307, `On ${origin.origin}${url}`, { location: `${origin.origin}${url}` });
       }
       return text(421, `This preview answers only for ${origin.host} (and 127.0.0.1 or localhost at port ${origin.port}).`);
