@@ -8,6 +8,7 @@ import {
   NativeModules,
   StyleSheet,
   processColor,
+  type ScaledSize,
 } from 'react-native';
 
 import { HomeScreenState, REFRESH_LABEL, START_ADDRESS, TITLE, startAddress } from '../app/home';
@@ -400,6 +401,17 @@ describe('recomposition', () => {
 });
 
 describe('text size', () => {
+  let window: ScaledSize;
+  let screenSize: ScaledSize;
+  beforeEach(() => {
+    window = Dimensions.get('window');
+    screenSize = Dimensions.get('screen');
+  });
+  afterEach(() => act(() => Dimensions.set({ window, screen: screenSize })));
+  // Only what React Native does on a font size change: no re-render from above.
+  const setFontScale = (fontScale: number) =>
+    act(() => Dimensions.set({ window: { ...window, fontScale }, screen: { ...screenSize, fontScale } }));
+
   // Android's font size steps, and one a vendor might add. Several are not
   // whole percentages in binary floating point (1.15 * 100 is 114.999...).
   test.each([
@@ -411,39 +423,22 @@ describe('text size', () => {
     [2, 200],
     [1.234, 123],
   ])('a font scale of %p set while the app runs reaches the page as %p percent, in the same web view', (fontScale, percent) => {
-    const window = Dimensions.get('window');
-    const screenSize = Dimensions.get('screen');
     render(<MyApp />);
     const instance = nativeViewHandle();
-    try {
-      // Only what React Native does on a font size change: no re-render from above.
-      act(() =>
-        Dimensions.set({ window: { ...window, fontScale }, screen: { ...screenSize, fontScale } }),
-      );
-      expect(nativeWebView().props.textZoom).toBe(percent);
-      expect(nativeViewHandle() === instance).toBe(true);
-      expect(dispatchCommand).not.toHaveBeenCalled();
-    } finally {
-      act(() => Dimensions.set({ window, screen: screenSize }));
-    }
+    setFontScale(fontScale);
+    expect(nativeWebView().props.textZoom).toBe(percent);
+    expect(nativeViewHandle() === instance).toBe(true);
+    expect(dispatchCommand).not.toHaveBeenCalled();
   });
 
   test('a second change follows the first, and the way back restores the start size', () => {
-    const window = Dimensions.get('window');
-    const screenSize = Dimensions.get('screen');
     render(<MyApp />);
     const atStart = nativeWebView().props.textZoom;
-    const set = (fontScale: number) =>
-      act(() => Dimensions.set({ window: { ...window, fontScale }, screen: { ...screenSize, fontScale } }));
-    try {
-      set(1.3);
-      set(0.85);
-      expect(nativeWebView().props.textZoom).toBe(85);
-      set(window.fontScale);
-      expect(nativeWebView().props.textZoom).toBe(atStart);
-    } finally {
-      act(() => Dimensions.set({ window, screen: screenSize }));
-    }
+    setFontScale(1.3);
+    setFontScale(0.85);
+    expect(nativeWebView().props.textZoom).toBe(85);
+    setFontScale(window.fontScale);
+    expect(nativeWebView().props.textZoom).toBe(atStart);
   });
 });
 
