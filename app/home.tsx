@@ -11,6 +11,8 @@ import WebView, { type WebViewController } from './webview';
 
 export const TITLE = 'tamrel mobile';
 export const REFRESH_LABEL = 'Refresh';
+/** What a screen reader calls the web view when the page has no title it can read. */
+export const WEB_VIEW_NAME = 'Web page';
 
 // The same check that stops a build with a bad EXPO_PUBLIC_START_URL; here
 // it is the second line, for a bundle built some other way.
@@ -174,6 +176,11 @@ function useRendererRecovery() {
 
 const WHITE = '#ffffff';
 
+// The page's landmarks in the browser (<header>, <main>), so a screen reader
+// can jump between the app bar and the page. Android has no landmarks.
+const WEB_LANDMARKS =
+  Platform.OS === 'web' ? ({ banner: 'banner', main: 'main' } as const) : { banner: undefined, main: undefined };
+
 const BODY_EDGES: readonly Edge[] = ['bottom', 'left', 'right'];
 
 export function HomeScreen() {
@@ -190,10 +197,10 @@ export function HomeScreen() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
+      <Appbar.Header role={WEB_LANDMARKS.banner}>
         <Appbar.Content title={TITLE} />
       </Appbar.Header>
-      <SafeAreaView edges={BODY_EDGES} style={styles.body}>
+      <SafeAreaView edges={BODY_EDGES} style={styles.body} role={WEB_LANDMARKS.main}>
         {/* Absolute offsets count from a parent's outer edge, not from its
             padding: this box lies inside the insets, so the button clears the
             navigation bar. It ends where the keyboard begins. */}
@@ -205,6 +212,7 @@ export function HomeScreen() {
             {...WEB_VIEW_CONFIG}
             onRenderProcessGone={onRenderProcessGone}
             textZoom={textZoom}
+            accessibilityLabel={WEB_VIEW_NAME}
           />
           <FAB
             // A picture of the Material refresh icon, tinted by the theme: a

@@ -158,7 +158,7 @@ class FrameTracker {
   }
 }
 
-export default function WebView({ source, javaScriptEnabled = true, ref }: Props) {
+export default function WebView({ source, javaScriptEnabled = true, accessibilityLabel, ref }: Props) {
   if (!source || !('uri' in source) || !source.uri) {
     throw new Error('The web preview loads only a source with a uri');
   }
@@ -180,6 +180,8 @@ export default function WebView({ source, javaScriptEnabled = true, ref }: Props
     <iframe
       ref={frame}
       src={uri}
+      // A frame's accessible name is its title.
+      title={accessibilityLabel}
       sandbox={javaScriptEnabled ? `${SANDBOX} allow-scripts` : SANDBOX}
       style={FRAME_STYLE}
     />
