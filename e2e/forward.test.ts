@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 
-import { createForwarder, failurePage, type ForwarderOptions } from '../scripts/forward';
+import { createForwarder, failurePage, responseHeaders, type ForwarderOptions } from '../scripts/forward';
 import { listen, stop } from '../scripts/serve';
 import { until } from './site';
 
@@ -515,7 +515,9 @@ describe('the time limits count silence, and only before the answer begins', () 
     });
     try {
       const status = await new Promise<number>((resolve, reject) => {
+        const guard = setTimeout(() => reject(new Error('no answer within 10 s')), 10_000);
         const req = request(`${forwarding.origin}/upload`, { method: 'POST', agent: false }, (res) => {
+          clearTimeout(guard);
           resolve(res.statusCode!);
           req.destroy();
         });
@@ -546,6 +548,85 @@ describe('the time limits count silence, and only before the answer begins', () 
       await forwarding.close();
       await site.close();
     }
+  });
+});
+
+describe('the site’s headers as the browser gets them', () => {
+  const upstream = new URL('https://m.tamrel.com/');
+  const preview = new URL('http://tamrel-8081-m-tamrel-com.localhost:8081');
+  const P = preview.origin;
+
+  test.each([
+    ['content-location', 'https://m.tamrel.com/news.en?page=2', `${P}/news.en?page=2`],
+    ['content-location', '//m.tamrel.com/news', `${P}/news`],
+    ['content-location', 'https://tamrel.com/news', 'https://tamrel.com/news'],
+    ['refresh', '5; url=https://m.tamrel.com/next?a=1', `5; url=${P}/next?a=1`],
+    ['refresh', '0;URL="https://M.TAMREL.COM/a"', `0;URL="${P}/a"`],
+    ['refresh', "1; url='https://m.tamrel.com/q' and the rest", `1; url='${P}/q' and the rest`],
+    ['refresh', '3, https://m.tamrel.com/x', `3, ${P}/x`],
+    ['refresh', '  2 ; Url = //m.tamrel.com/y', `  2 ; Url = ${P}/y`],
+    ['refresh', '5; url=https://tamrel.com/', '5; url=https://tamrel.com/'],
+    ['refresh', '5; url=/relative', '5; url=/relative'],
+    ['refresh', '5', '5'],
+  ])('%s %s: %s', (name, value, expected) => {
+    expect(responseHeaders({ [name]: [value] }, { upstream, preview })).toEqual({ [name]: expected });
+  });
+
+  test('a Content-Length the site names in Connection stays: it frames the answer', () => {
+    expect(responseHeaders({ connection: ['content-length, x-private'], 'content-length': ['4'], 'x-private': ['1'] }, { upstream, preview })).toEqual({
+      'content-length': '4',
+    });
+  });
+
+  // A browser drops a `__Host-` or `__Secure-` cookie without Secure, and
+  // SameSite=None or Partitioned without Secure; it keeps Secure from http
+  // only on localhost names.
+  const COOKIE = '__Host-session=ada; Path=/; Secure; HttpOnly; SameSite=None; Partitioned';
+  test.each([
+    ['a localhost name', 'http://tamrel-8081-m-tamrel-com.localhost:8081', COOKIE],
+    ['localhost itself', 'http://localhost:8081', COOKIE],
+    ['a localhost name in capitals', 'http://TAMREL.LOCALHOST:8081', COOKIE],
+    ['https', 'https://127.0.0.1:8443', COOKIE],
+    ['127.0.0.1 over http', 'http://127.0.0.1:8081', '__Host-session=ada; Path=/; HttpOnly'],
+    ['a name that only ends in "localhost"', 'http://notlocalhost:8081', '__Host-session=ada; Path=/; HttpOnly'],
+    ['a name under localhost.example', 'http://localhost.example:8081', '__Host-session=ada; Path=/; HttpOnly'],
+  ])('Set-Cookie on a preview at %s (%s)', (_, origin, expected) => {
+    expect(responseHeaders({ 'set-cookie': [COOKIE] }, { upstream, preview: new URL(origin) })).toEqual({ 'set-cookie': expected });
+  });
+});
+
+describe('a site that restricts who frames it is framed only by the preview’s own pages', () => {
+  let siteHeaders: Record<string, string> = {};
+  let site: Server;
+  let forwarding: Forwarding;
+
+  beforeAll(async () => {
+    site = createServer((req, res) => res.writeHead(200, { 'content-type': 'text/html', ...siteHeaders }).end('page'));
+    forwarding = await forwardTo(`http://127.0.0.1:${await listen(site)}/`);
+  });
+  afterAll(async () => {
+    await forwarding?.close();
+    if (site) await stop(site);
+  });
+
+  test.each([
+    ['X-Frame-Options: DENY', { 'x-frame-options': 'DENY' }, "frame-ancestors 'self'"],
+    [
+      'X-Frame-Options and frame-ancestors among other directives',
+      { 'x-frame-options': 'SAMEORIGIN', 'content-security-policy': "default-src 'self'; frame-ancestors 'none'" },
+      "default-src 'self', frame-ancestors 'self'",
+    ],
+    ['frame-ancestors naming another origin, in capitals', { 'content-security-policy': 'FRAME-ANCESTORS https://a.example' }, "frame-ancestors 'self'"],
+    ['a policy with no frame-ancestors: as it is', { 'content-security-policy': "default-src 'self'" }, "default-src 'self'"],
+    ['frame-ancestors only reported: dropped, nothing added', { 'content-security-policy-report-only': "frame-ancestors 'none'" }, undefined],
+    ['no restriction: none added', {}, undefined],
+  ])('%s', async (_, headers, expected) => {
+    siteHeaders = headers;
+    const response = await send(`${forwarding.origin}/`);
+    expect(response).toMatchObject({ status: 200, body: 'page' });
+    expect(response.headers['content-security-policy']).toBe(expected);
+    expect(response.headers['x-frame-options']).toBeUndefined();
+    expect(response.headers['content-security-policy-report-only']).toBeUndefined();
   });
 });
 

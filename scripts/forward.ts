@@ -331,8 +331,8 @@ export function createForwarder(
       // Once the browser's answer is out, whole, a late error has nothing left to spoil.
       if (gaveUp || res.destroyed || res.writableEnded) return;
       if (res.headersSent) {
-        // A cut-off answer, never one that looks whole: once what is written
-        // (at least the head) has gone out.
+        // A cut-off answer, never one that looks whole, and never an empty
+        // reply: once what is already written (at least the head) is out.
         setImmediate(() => res.destroy(error));
         return;
       }
@@ -415,13 +415,8 @@ export function createForwarder(
         // The head goes out now, not with the first part of the body: the
         // site has taken the request, and if its answer breaks before a body
         // begins, a browser that got nothing at all sends the request again.
-        // (Not flushHeaders(): it writes the head as UTF-8, not byte for byte.)
-        if (req.method === 'HEAD' || incoming.statusCode === 204 || incoming.statusCode === 304) {
-          // An answer without a body is whole with its head, whatever follows it.
-          res.end();
-          incoming.resume();
-          return;
-        }
+        // (Not flushHeaders(): it writes the head as UTF-8, not byte for byte.
+        // An answer that has no body sends its head as it ends, below.)
         res.write('', 'latin1');
         // Errors on either side end both streams; there is nobody left to tell.
         pipeline(incoming, res, () => {});
