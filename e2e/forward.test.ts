@@ -501,18 +501,25 @@ describe('the time limits count silence, and only before the answer begins', () 
     }
   });
 
-  test('a site that stops reading the upload: the site’s 504, not the browser’s 408', async () => {
-    // Takes the connection and reads nothing: the upload backs up to the browser.
+  test.each([
+    // Whether the site reads again (after LIMIT), and then the browser's last byte never comes.
+    ['a site that stops reading the upload: the site’s 504, not the browser’s 408', false, 504],
+    ['a site that reads it late, all but the byte the browser never sends: the browser’s 408', true, 408],
+  ])('%s', async (_, readsLate, expected) => {
+    // Takes the connection and reads nothing (for a while): the upload backs up to the browser.
     const sockets = new Set<Socket>();
     const site = createNetServer((socket) => {
       sockets.add(socket);
+      socket.on('error', () => {});
       socket.pause();
+      if (readsLate) setTimeout(() => socket.resume(), LIMIT);
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const forwarding = await forwardTo(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`, {
       uploadTimeout: LIMIT,
-      answerTimeout: LIMIT * 2,
+      answerTimeout: LIMIT * 5,
     });
+    const size = 64 * 1024 * 1024;
     try {
       const status = await new Promise<number>((resolve, reject) => {
         const guard = setTimeout(() => reject(new Error('no answer within 10 s')), 10_000);
@@ -522,10 +529,11 @@ describe('the time limits count silence, and only before the answer begins', () 
           req.destroy();
         });
         req.on('error', reject);
-        // More than every buffer on the way holds.
-        req.end(Buffer.alloc(64 * 1024 * 1024));
+        // More than every buffer on the way holds; one byte short when the site reads it late.
+        if (readsLate) req.setHeader('content-length', size + 1);
+        req.write(Buffer.alloc(size));
       });
-      expect(status).toBe(504);
+      expect(status).toBe(expected);
     } finally {
       await forwarding.close();
       for (const socket of sockets) socket.destroy();

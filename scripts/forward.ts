@@ -370,16 +370,12 @@ export function createForwarder(
         if (answered) return;
         const browsers = uploading && !outgoing.writableNeedDrain;
         timer = setTimeout(
-          () => {
-            if (!browsers) {
-              outgoing.destroy(Object.assign(new Error(`No answer within ${answerTimeout / 1000} s.`), { code: 'ETIMEDOUT' }));
-            } else if (outgoing.writableNeedDrain) {
-              // The site stopped taking the body in meanwhile: its turn.
-              wait();
-            } else {
-              outgoing.destroy(new UploadStalledError(`The request’s body stopped arriving for ${uploadTimeout / 1000} s.`));
-            }
-          },
+          () =>
+            outgoing.destroy(
+              browsers
+                ? new UploadStalledError(`The request’s body stopped arriving for ${uploadTimeout / 1000} s.`)
+                : Object.assign(new Error(`No answer within ${answerTimeout / 1000} s.`), { code: 'ETIMEDOUT' }),
+            ),
           browsers ? uploadTimeout : answerTimeout,
         );
       };
@@ -452,16 +448,18 @@ export function createForwarder(
       });
 
       if (uploading) {
+        // Not pipeline(): on an upstream error it would destroy the browser's
+        // request, and with it the connection the 502 page has to go out on.
+        req.on('error', () => outgoing.destroy());
+        req.pipe(outgoing);
+        // After the pipe's own listener, so each part is already handed on:
+        // if the site is not taking it in, the wait is the site's.
         req.on('data', wait);
         req.on('end', () => {
           uploading = false;
           wait();
         });
         outgoing.on('drain', wait);
-        // Not pipeline(): on an upstream error it would destroy the browser's
-        // request, and with it the connection the 502 page has to go out on.
-        req.on('error', () => outgoing.destroy());
-        req.pipe(outgoing);
       } else {
         outgoing.end();
       }
