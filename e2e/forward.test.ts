@@ -461,6 +461,8 @@ describe('the time limits count silence, and only before the answer begins', () 
     try {
       const answer = await exchange(forwarding.origin, 'POST /upload HTTP/1.1\r\nhost: preview\r\ncontent-length: 10\r\n\r\nabc');
       expect(answer).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+      // The rest of the body could still come: the connection carries no other request.
+      expect(answer.split('\r\n\r\n')[0].split('\r\n')).toContain('connection: close');
       expect(answer).toContain('<h1>The request stopped arriving</h1>');
       await until(() => site.open.size === 0, 'the forwarder to close its connection to the site');
       expect(site.arrivals).toEqual([]);

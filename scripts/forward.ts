@@ -340,7 +340,7 @@ export function createForwarder(
       // The reason phrase named: a failed writeHead of the site's answer may have left its own behind.
       const headers: OutgoingHttpHeaders = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' };
       // The rest of the body may still come: the connection cannot carry another request.
-      if (status === 408) headers.connection = 'close';
+      if (!req.complete) headers.connection = 'close';
       res.writeHead(status, STATUS_CODES[status], headers);
       res.end(html);
     };
