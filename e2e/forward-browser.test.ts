@@ -1,10 +1,11 @@
-// The forwarder's header rewriting where Chromium decides the outcome: which
-// cookies it keeps from the preview's origin, and who it lets frame a site
-// that restricts framing. The site and the other origin are the test's own,
+// The forwarder where Chromium decides the outcome: which cookies it keeps
+// from the preview's origin, who it lets frame a site that restricts framing,
+// and whether it posts a form again. The sites and the other origin are the test's own,
 // on the loopback; the forwarder runs in a server of its own, answering on a
 // localhost name as the preview does.
 import { createServer, type ServerResponse } from 'node:http';
-import type { Browser, Page } from 'playwright-core';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
+import type { Browser, Page, Request } from 'playwright-core';
 
 import { createForwarder } from '../scripts/forward';
 import { listen, stop } from '../scripts/serve';
@@ -98,4 +99,57 @@ describe('a site that refuses to be framed', () => {
     expect(await framedText(otherOrigin)).not.toContain('the framed page');
     expect(refusals.join('\n')).toContain("frame-ancestors 'self'");
   });
+});
+
+test('a form posted once whose answer breaks after its head reaches the site once', async () => {
+  // A site of bytes: the form page, and an order answered with a head and
+  // then a closed connection, as a site that fails after taking the order.
+  let orders = 0;
+  const sockets = new Set<Socket>();
+  const site = createNetServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    let buffer = '';
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('latin1');
+      const end = buffer.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(buffer.slice(0, end))?.[1] ?? 0);
+      if (buffer.length < end + 4 + length) return;
+      const post = buffer.startsWith('POST ');
+      buffer = buffer.slice(end + 4 + length);
+      if (post) {
+        orders += 1;
+        socket.end('HTTP/1.1 200 OK\r\ncontent-type: text/html\r\ncontent-length: 100\r\n\r\n');
+      } else {
+        const form = '<!doctype html><form method="post" action="/order"><input name="item" value="1"><button>Order</button></form>';
+        socket.write(`HTTP/1.1 200 OK\r\ncontent-type: text/html\r\ncontent-length: ${form.length}\r\n\r\n${form}`);
+      }
+    });
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  const route = { upstream: new URL(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`), preview: new URL('http://tamrel-orders.localhost') };
+  const forward = createForwarder(route);
+  const server = createServer(forward);
+  route.preview.port = String(await listen(server));
+  try {
+    // The form's page first: the post then goes out on a connection already used, where an empty reply makes Chromium send it again.
+    await page.goto(`${route.preview.origin}/form`);
+    const ended = new Promise<Request>((resolve) => {
+      const done = (request: Request) => new URL(request.url()).pathname === '/order' && resolve(request);
+      page.on('requestfailed', done);
+      page.on('requestfinished', done);
+    });
+    await page.click('button', { noWaitAfter: true });
+    // Once the post has ended, however: any second try of Chromium's comes before.
+    const post = await ended;
+    expect(orders).toBe(1);
+    // The browser got the site's head (then a cut-off body).
+    expect((await post.response())?.status()).toBe(200);
+  } finally {
+    forward.close();
+    await stop(server);
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => site.close(resolve));
+  }
 });
