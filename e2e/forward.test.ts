@@ -1,8 +1,10 @@
-// The forwarder against sites that misbehave: answers no browser may be sent,
-// connections reset mid-answer or closed while idle, a site that never
-// answers, https sites with a certificate of their own. Each site here is the
-// test's own, on the loopback; the forwarder runs in a server of its own as
-// the preview runs it.
+// The forwarder against sites and clients that misbehave: answers no browser
+// may be sent, answers that break after their head, connections reset
+// mid-answer or closed while idle, a site that never answers, request bodies
+// that hide a request of their own, uploads that stall, https sites with a
+// certificate of their own; and the headers it rewrites. Each site and raw
+// client here is the test's own, on the loopback; the forwarder runs in a
+// server of its own as the preview runs it.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';

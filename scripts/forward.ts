@@ -66,7 +66,8 @@ export function rewriteRefresh(refresh: string, upstream: URL, preview: URL): st
   const match = /^(\s*[\d.]*\s*[;,]?\s*(?:url\s*=\s*)?)(["']?)(.*)$/is.exec(refresh);
   if (match === null) return refresh;
   const [, lead, quote, rest] = match;
-  const end = quote === '' ? rest.length : rest.indexOf(quote) < 0 ? rest.length : rest.indexOf(quote);
+  const closing = quote === '' ? -1 : rest.indexOf(quote);
+  const end = closing < 0 ? rest.length : closing;
   const address = rest.slice(0, end).trim();
   if (address === '') return refresh;
   return lead + quote + swapOrigin(address, upstream, preview) + rest.slice(end);
@@ -150,6 +151,7 @@ export function requestHeaders(headers: IncomingHttpHeaders, { upstream, preview
   result.host = upstream.host;
   // Node's server has taken the chunks apart; its client frames them again
   // only when told to (for GET, DELETE or OPTIONS it would send them bare).
+  // The value as it came, with any coding besides chunked the browser named.
   if (headers['transfer-encoding'] !== undefined) {
     result['transfer-encoding'] = headers['transfer-encoding'];
     delete result['content-length'];
@@ -269,7 +271,7 @@ const hasBody = (req: IncomingMessage) =>
  * so the site never learns of another host; `*` stays for OPTIONS. Anything
  * else: null.
  */
-export function originForm(target: string, method: string): string | null {
+function originForm(target: string, method: string): string | null {
   if (target.startsWith('/')) return target;
   if (target === '*') return method === 'OPTIONS' ? target : null;
   try {
@@ -281,14 +283,14 @@ export function originForm(target: string, method: string): string | null {
 }
 
 /**
- * A site that refuses to be framed (X-Frame-Options, or a frame-ancestors
+ * A site that restricts who frames it (X-Frame-Options, or a frame-ancestors
  * directive) is framed only by the preview's own pages: such an answer
- * carries this policy instead of the site's.
+ * carries this policy in place of those (responseHeaders drops them).
  */
-export const OWN_FRAMES_ONLY = "frame-ancestors 'self'";
+const OWN_FRAMES_ONLY = "frame-ancestors 'self'";
 
 /** Whether the site's answer restricts who may frame it. */
-export function restrictsFraming(headers: Record<string, string[] | undefined>): boolean {
+function restrictsFraming(headers: Record<string, string[] | undefined>): boolean {
   return (
     headers['x-frame-options'] !== undefined ||
     (headers['content-security-policy'] ?? []).some((policy) => /(^|[;,])\s*frame-ancestors(\s|;|,|$)/i.test(policy))
