@@ -368,6 +368,8 @@ describe('navigation stays in the web view', () => {
     ['a target=_blank link', [], '#blank', 'Second page', '/second'],
     ['window.open in a tap handler', [], '#open', 'Popup', '/popup'],
     ['a target=_blank form', [], '#submit-blank', 'Search results', '/search?q=new+window'],
+    ['a target=_BLANK link', [], '#blank-capitals', 'Second page', '/second'],
+    ['a submit button with formtarget=_blank', [], '#submit-button-blank', 'Search results', '/search?q=button+target'],
     ['a link under <base target=_blank>', ['#base-blank', 'New windows everywhere'], '#second', 'Second page', '/second'],
   ])('a tap on %s loads its page in the frame, and no window opens', async (_, before, control, heading, address) => {
     app = await openApp();

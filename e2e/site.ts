@@ -57,6 +57,8 @@ function startPage(other: string) {
 <button id="open-tel" onclick="window.open('tel:+15550100')">Call us in a new window</button>
 <button id="open-empty" onclick="window.open()">An empty window</button>
 <form id="blank-form" action="/search" target="_blank"><input name="q" value="new window"><button id="submit-blank">Search in a new window</button></form>
+<a id="blank-capitals" href="/second" target="_BLANK">Second page in a new window, target in capitals</a>
+<form id="button-blank-form" action="/search"><input name="q" value="button target"><button id="submit-button-blank" formtarget="_blank">Search in a new window, by the button</button></form>
 <a id="opens-by-itself" href="/opens-by-itself">A page that opens a window by itself</a>
 <a id="sandbox" href="/sandbox">What a page may do</a>
 <a id="base-blank" href="/base-blank">A page whose links all open new windows</a>

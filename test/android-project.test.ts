@@ -5,7 +5,8 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { AndroidConfig, XML } from 'expo/config-plugins';
+import type { ExpoConfig } from 'expo/config';
+import { AndroidConfig, XML, compileModsAsync } from 'expo/config-plugins';
 
 import { WEBKIT_VERSION, warmUpKotlin } from '../plugins/warm-webview';
 import { startAddress } from '../start-address';
@@ -554,10 +555,12 @@ public final class R {
   test.each<[string, string[], [string, string[]][]]>([
     [
       'with a web view, React loads at once and the engine starts only when the main thread is idle',
-      ['sdk=26', 'package=present', 'launch', 'idle'],
+      ['sdk=26', 'package=present', 'launch', 'idle', 'idle'],
       [
         ['launch', [THEME, 'getCurrentWebViewPackage', 'loadApp main', 'addIdleHandler']],
         ['idle', ['getDefaultUserAgent']],
+        // Once: the handler is gone after its run.
+        ['idle', []],
       ],
     ],
     [
@@ -582,6 +585,33 @@ public final class R {
         ['system', [THEME, 'getDefaultUserAgent', WARN, SCREEN]],
         ['click', ['recreate']],
         ['system', [THEME, 'getDefaultUserAgent', 'loadApp main', 'addIdleHandler']],
+      ],
+    ],
+    [
+      'a failed warm-up in an activity the user has left recreates nothing',
+      ['sdk=26', 'package=present', 'load=fails', 'launch', 'finish', 'idle'],
+      [
+        ['launch', [THEME, 'getCurrentWebViewPackage', 'loadApp main', 'addIdleHandler']],
+        ['finish', []],
+        ['idle', ['getDefaultUserAgent', WARN]],
+      ],
+    ],
+    [
+      'a failed warm-up in an activity the system has destroyed recreates nothing',
+      ['sdk=26', 'package=present', 'load=fails', 'launch', 'destroy', 'idle'],
+      [
+        ['launch', [THEME, 'getCurrentWebViewPackage', 'loadApp main', 'addIdleHandler']],
+        ['destroy', []],
+        ['idle', ['getDefaultUserAgent', WARN]],
+      ],
+    ],
+    [
+      'a provider whose native library does not link (an Error, not an exception) counts as not loadable, in the warm-up and at launch',
+      ['sdk=26', 'package=present', 'load=unlinked', 'launch', 'idle', 'system'],
+      [
+        ['launch', [THEME, 'getCurrentWebViewPackage', 'loadApp main', 'addIdleHandler']],
+        ['idle', ['getDefaultUserAgent', 'Log.w UnsatisfiedLinkError', 'recreate']],
+        ['system', [THEME, 'getDefaultUserAgent', 'Log.w UnsatisfiedLinkError', SCREEN]],
       ],
     ],
     [
@@ -780,6 +810,41 @@ describe('an upload with the camera finds the camera app', () => {
       const declaring = intents.filter((intent) => (intent.action ?? []).some((entry) => entry.$['android:name'] === action));
       // A category or data element would narrow it to fewer camera apps.
       expect(declaring).toEqual([{ action: [{ $: { 'android:name': action } }] }]);
+    }
+  });
+});
+
+describe('the activity’s own Kotlin goes beside MainActivity, in its package', () => {
+  // MainActivity's package need not read as the application id: a project may
+  // keep its sources in another, and Kotlin quotes a keyword in a package name
+  // (`is`.example.app) where the id has none. The plugins run here on a small
+  // project holding only the generated MainActivity, moved to that package.
+  test.each([
+    ['sources in another package than the application id', 'com.tamrel.mobile', 'org.example.host', 'org/example/host'],
+    ['an application id with a Kotlin keyword, quoted in the package', 'is.tamrel.mobile', '`is`.tamrel.mobile', 'is/tamrel/mobile'],
+  ])('%s', async (_, applicationId, kotlinPackage, folder) => {
+    const project = mkdtempSync(path.join(tmpdir(), 'tamrel-package-'));
+    try {
+      const java = path.join(project, 'android/app/src/main/java');
+      const res = path.join(project, 'android/app/src/main/res');
+      const activity = readFileSync(path.join(mainSources(), 'MainActivity.kt'), 'utf8');
+      mkdirSync(path.join(java, folder), { recursive: true });
+      writeFileSync(path.join(java, folder, 'MainActivity.kt'), activity.replace(/^package .*$/m, `package ${kotlinPackage}`));
+      mkdirSync(path.join(res, 'values'), { recursive: true });
+      writeFileSync(path.join(res, 'values/strings.xml'), '<resources/>\n');
+      const plugins = ['./plugins/webview-check', './plugins/warm-webview'];
+      const config = plugins.reduce<ExpoConfig>(
+        (config, plugin) => require(path.join(root, plugin))(config),
+        { name: 'tamrel', slug: 'tamrel', android: { package: applicationId }, plugins },
+      );
+      await compileModsAsync(config, { projectRoot: project, platforms: ['android'], assertMissingModProviders: false });
+
+      const kotlin = readdirSync(java, { recursive: true, encoding: 'utf8' }).filter((file) => file.endsWith('.kt'));
+      expect(kotlin.sort()).toEqual(['MainActivity.kt', 'SystemWebView.kt', 'WebViewWarmUp.kt'].map((file) => path.join(folder, file)));
+      const packages = kotlin.map((file) => /^package (.*)$/m.exec(readFileSync(path.join(java, file), 'utf8'))?.[1]);
+      expect(packages).toEqual(kotlin.map(() => kotlinPackage));
+    } finally {
+      rmSync(project, { recursive: true, force: true });
     }
   });
 });

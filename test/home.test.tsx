@@ -535,6 +535,10 @@ describe('a lost renderer', () => {
     ['a kill, on the empty document', false, 'about:blank', START_ADDRESS, /stopped by the system/],
     ['a kill, on a data address', false, 'data:text/html,<p>hi</p>', START_ADDRESS, /stopped by the system/],
     ['a kill, on a script address', false, 'javascript:alert(1)', START_ADDRESS, /stopped by the system/],
+    // Addresses that name a web page only somewhere after their start.
+    ['a kill, on a script address that names a page', false, 'javascript:location="http://evil.example/"', START_ADDRESS, /stopped by the system/],
+    ['a kill, on a data address that links a page', false, 'data:text/html,<a href="https://m.tamrel.com/">x</a>', START_ADDRESS, /stopped by the system/],
+    ['a kill, a page address in capitals', false, 'HTTPS://M.TAMREL.COM/PAGE', 'HTTPS://M.TAMREL.COM/PAGE', /stopped by the system/],
   ])('%s: the fresh web view opens the page it should', async (_, didCrash, url, opens, says) => {
     render(<MyApp />);
     const lost = nativeViewHandle();

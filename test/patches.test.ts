@@ -361,4 +361,77 @@ describe('uploads', () => {
     expect(code).toMatch(/\bclass\s+RNCWebViewModuleImpl\b[^{]*\bLifecycleEventListener\b/);
     expect(onlyBodyOf(code, 'onHostDestroy')).toMatch(call);
   });
+
+  /** How deep in braces each position of `code` is. */
+  function depths(code: string): number[] {
+    const at: number[] = [];
+    let depth = 0;
+    for (const char of code) {
+      if (char === '}') depth--;
+      at.push(depth);
+      if (char === '{') depth++;
+    }
+    return at;
+  }
+
+  test.each`
+    accepts                                        | made                  | started    | starts
+    ${'only photos (image/*)'}                     | ${['photo']}          | ${'photo'} | ${'the photo camera'}
+    ${'only videos (video/*)'}                     | ${['video']}          | ${'video'} | ${'the video camera'}
+    ${'both (image/*,video/*, or no type)'}        | ${['photo', 'video']} | ${'photo'} | ${'the photo camera'}
+    ${'either, with no camera file to write to'}   | ${[]}                 | ${null}    | ${'nothing (the engine gets no file)'}
+  `('a capture input that accepts $accepts starts $starts', ({ made, started }) => {
+    const body = chooser();
+    const level = depths(body);
+    // The intents the camera branches make, each kept in a variable of the whole method.
+    const kept = (getter: string, rule: string) => {
+      const assignment = new RegExp(`\\bif\\s*\\(\\s*${rule}\\(acceptTypes\\)\\s*\\)\\s*\\{\\s*(\\w+)\\s*=\\s*${getter}\\(\\)\\s*;`).exec(body);
+      expect(assignment).not.toBeNull();
+      const name = assignment![1];
+      const declared = new RegExp(`\\bIntent\\s+${name}\\s*=\\s*null\\s*;`).exec(body);
+      expect(declared).not.toBeNull();
+      expect(level[declared!.index]).toBe(0);
+      return name;
+    };
+    const photo = kept('getPhotoIntent', 'acceptsImages');
+    const video = kept('getVideoIntent', 'acceptsVideo');
+    const capture = /\bif\s*\(\s*isCaptureEnabled\s*\)\s*\{\s*chooserIntent\s*=\s*([^;{}]+);\s*\}/.exec(body);
+    expect(capture).not.toBeNull();
+    // The choice is a plain Java expression of the two, which reads the same in JavaScript.
+    const expression = capture![1];
+    expect(expression).toMatch(/^[\w\s!=?:()&|]+$/);
+    const choose = new Function(photo, video, `return (${expression});`) as (photo: unknown, video: unknown) => unknown;
+    const intents = { photo: made.includes('photo') ? 'photo' : null, video: made.includes('video') ? 'video' : null };
+    expect(choose(intents.photo, intents.video)).toBe(started);
+  });
+
+  test('once the engine has its answer, the pending callback is cleared before anything else can answer it', () => {
+    const { code } = module();
+    const level = depths(code);
+    // A result that arrives for no pending callback answers nothing.
+    expect(onlyBodyOf(code, 'onActivityResult')).toMatch(
+      /^\s*if\s*\(\s*mFilePathCallback\s*==\s*null\s*&&\s*mFilePathCallbackLegacy\s*==\s*null\s*\)\s*\{\s*return\s*;\s*\}/,
+    );
+    const answers = [...code.matchAll(/\b(mFilePathCallback(?:Legacy)?)\.onReceiveValue\(/g)];
+    expect(answers.length).toBeGreaterThan(0);
+    const uncleared = answers.flatMap((answer) => {
+      const [, callback] = answer;
+      const clear = new RegExp(`^\\b${callback}\\s*=\\s*null\\s*;`);
+      const stop = /^\breturn\b/;
+      // From the answer on, up to the end of its method (back to the class's
+      // depth) or a return sure to run: a clearing that runs whatever branch
+      // was taken, at the shallowest depth reached since.
+      let shallowest = level[answer.index];
+      for (let at = answer.index; level[at] > 1 && at < code.length; at++) {
+        shallowest = Math.min(shallowest, level[at]);
+        if (level[at] !== shallowest || !/\W/.test(code[at - 1])) continue;
+        const rest = code.slice(at, at + 80);
+        if (clear.test(rest)) return [];
+        if (stop.test(rest)) break;
+      }
+      const line = code.slice(0, answer.index).split('\n').length;
+      return [`${callback} answered at line ${line} and left pending`];
+    });
+    expect(uncleared).toEqual([]);
+  });
 });

@@ -9,10 +9,12 @@ import harness.Device;
 /**
  * Runs the generated MainActivity through the steps given as arguments and
  * prints each step followed by the calls it made, one a line:
- *   sdk=N, package=present|missing|throws, load=ok|fails  set up the phone
+ *   sdk=N, package=present|missing|throws, load=ok|fails|unlinked  set up the phone
  *   startup=async|sync|error|throws, features=NAME,...    set up its web view provider
  *   application  the process starts: MainApplication.onCreate's call into the warm-up
  *   launch   a fresh MainActivity, created as the system creates it
+ *   finish   the activity is finishing (the user left it)
+ *   destroy  the system has destroyed the activity
  *   engine   the engine's start-up, on the thread it was given, runs to its end
  *   idle     the main thread goes idle once
  *   click    a press of the retry button on the screen shown
@@ -42,6 +44,7 @@ public final class Launch {
         return;
       case "load":
         Device.loadThrows = parts[1].equals("fails");
+        Device.loadUnlinked = parts[1].equals("unlinked");
         return;
       case "startup":
         Device.startUp = parts[1];
@@ -61,6 +64,12 @@ public final class Launch {
         return;
       case "launch":
         launch();
+        return;
+      case "finish":
+        current.finishing = true;
+        return;
+      case "destroy":
+        current.destroyed = true;
         return;
       case "idle":
         MessageQueue.idle();

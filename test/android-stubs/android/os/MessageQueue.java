@@ -26,7 +26,8 @@ public final class MessageQueue {
   /**
    * The main thread going idle once: the messages posted so far run first, as
    * a looper goes idle only with none left; then each idle handler runs, and
-   * stays only if it returns true.
+   * stays only if it returns true. One that throws is logged and dropped, not
+   * raised, as MessageQueue.next() does.
    */
   public static void idle() {
     while (true) {
@@ -40,7 +41,13 @@ public final class MessageQueue {
     List<IdleHandler> handlers = new ArrayList<>(pending);
     pending.clear();
     for (IdleHandler handler : handlers) {
-      if (handler.queueIdle()) pending.add(handler);
+      boolean keep = false;
+      try {
+        keep = handler.queueIdle();
+      } catch (Throwable t) {
+        harness.Calls.add("Log.wtf " + t.getClass().getSimpleName());
+      }
+      if (keep) pending.add(handler);
     }
   }
 }

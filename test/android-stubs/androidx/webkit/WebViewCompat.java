@@ -28,6 +28,9 @@ public final class WebViewCompat {
       if (Device.loadThrows) {
         throw new AndroidRuntimeException("MissingWebViewPackageException: Failed to load WebView provider");
       }
+      if (Device.loadUnlinked) {
+        throw new UnsatisfiedLinkError("dlopen failed: library \"libwebviewchromium.so\" not found");
+      }
       switch (Device.startUp) {
         case "async":
           receiver.onResult(() -> 12L);
