@@ -731,6 +731,16 @@ public final class R {
         ],
       ],
       [
+        'a provider whose native library does not link: the Error stays on its thread too, and the fallback shows the plain screen',
+        ['sdk=26', 'package=present', 'load=unlinked', 'application', 'launch', 'engine', 'idle'],
+        [
+          ['application', ['startUpWebView']],
+          ['launch', ACTIVITY],
+          ['engine', [ENGINE, 'Log.w UnsatisfiedLinkError']],
+          ['idle', ['addIdleHandler', 'getDefaultUserAgent', 'Log.w UnsatisfiedLinkError', 'recreate']],
+        ],
+      ],
+      [
         'no web view at all: the plain screen, and the failed start-up asks no activity to load',
         ['sdk=26', 'package=missing', 'load=fails', 'application', 'launch', 'engine', 'idle'],
         [
@@ -827,9 +837,13 @@ describe('the activity’s own Kotlin goes beside MainActivity, in its package',
     try {
       const java = path.join(project, 'android/app/src/main/java');
       const res = path.join(project, 'android/app/src/main/res');
-      const activity = readFileSync(path.join(mainSources(), 'MainActivity.kt'), 'utf8');
       mkdirSync(path.join(java, folder), { recursive: true });
-      writeFileSync(path.join(java, folder, 'MainActivity.kt'), activity.replace(/^package .*$/m, `package ${kotlinPackage}`));
+      // MainApplication and the Gradle files too: the warm-up's plugin edits them.
+      for (const file of ['MainActivity.kt', 'MainApplication.kt']) {
+        const source = readFileSync(path.join(mainSources(), file), 'utf8');
+        writeFileSync(path.join(java, folder, file), source.replace(/^package .*$/m, `package ${kotlinPackage}`));
+      }
+      for (const file of ['build.gradle', 'app/build.gradle']) cpSync(path.join(android, file), path.join(project, 'android', file));
       mkdirSync(path.join(res, 'values'), { recursive: true });
       writeFileSync(path.join(res, 'values/strings.xml'), '<resources/>\n');
       const plugins = ['./plugins/webview-check', './plugins/warm-webview'];
@@ -840,7 +854,9 @@ describe('the activity’s own Kotlin goes beside MainActivity, in its package',
       await compileModsAsync(config, { projectRoot: project, platforms: ['android'], assertMissingModProviders: false });
 
       const kotlin = readdirSync(java, { recursive: true, encoding: 'utf8' }).filter((file) => file.endsWith('.kt'));
-      expect(kotlin.sort()).toEqual(['MainActivity.kt', 'SystemWebView.kt', 'WebViewWarmUp.kt'].map((file) => path.join(folder, file)));
+      expect(kotlin.sort()).toEqual(
+        ['MainActivity.kt', 'MainApplication.kt', 'SystemWebView.kt', 'WebViewWarmUp.kt'].map((file) => path.join(folder, file)),
+      );
       const packages = kotlin.map((file) => /^package (.*)$/m.exec(readFileSync(path.join(java, file), 'utf8'))?.[1]);
       expect(packages).toEqual(kotlin.map(() => kotlinPackage));
     } finally {
