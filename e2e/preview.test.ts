@@ -505,3 +505,24 @@ describe('what a page in the frame may do', () => {
   });
 
 });
+
+describe('a form that posts to a new window', () => {
+  test('a tap sends it once, from the page, and its answer shows in the frame', async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.frameLocator('iframe').locator('#order-blank').click();
+    await doneOrRefused(app, () => webFrame(page).url() === `${site.origin}/order`, 'the order’s answer');
+    await frameHeading(page, 'Order received');
+    await quiet(page);
+
+    const orders = site.log.filter((request) => request.path === '/order');
+    expect(orders).toEqual([
+      expect.objectContaining({ method: 'POST', body: 'item=tea', referer: `${site.origin}/`, fetchSite: 'same-origin' }),
+    ]);
+    await expect(page.frameLocator('iframe').locator('#ordered').textContent()).resolves.toBe('POST item=tea');
+    expect(app.opened).toEqual([]);
+    expect(app.context.pages()).toEqual([page]);
+    expect(page.url()).toBe(`${site.origin}/app`);
+    expect(app.errors).toEqual([]);
+  });
+});

@@ -362,8 +362,6 @@ describe('from launch to the app bar the window shows only the app’s colours',
 });
 
 describe('without a usable system web view the app shows a plain screen instead of stopping', () => {
-  type Layout = { LinearLayout: { $: Record<string, string>; TextView?: { $: Record<string, string> }[]; Button?: { $: Record<string, string> }[] } };
-
   /** The body of the Kotlin function that starts with `signature`, up to its closing brace at two spaces. */
   function body(source: string, signature: string): string {
     const start = source.indexOf(signature);
@@ -383,22 +381,106 @@ describe('without a usable system web view the app shows a plain screen instead 
     );
   });
 
-  test('the screen: blue, white English text, and a button that tries again', async () => {
-    const res = path.join(android, 'app/src/main/res');
-    const layout = (await XML.readXMLAsync({ path: path.join(res, 'layout/webview_missing.xml') })) as unknown as Layout;
-    const screen = layout.LinearLayout;
+  test('the screen: English text, and a button that tries again', async () => {
+    const layout = await missingLayout();
+    const [screen] = layout.ScrollView.LinearLayout ?? [];
     const text = await strings();
     const label = (reference: string | undefined) => text[/^@string\/(\w+)$/.exec(reference ?? '')?.[1] ?? ''];
-    expect(await colourOf(screen.$['android:background'])).toBe(BLUE);
-    const texts = screen.TextView ?? [];
-    expect(await Promise.all(texts.map((view) => colourOf(view.$['android:textColor'])))).toEqual([WHITE, WHITE]);
-    expect(label(texts[0]?.$['android:text'])).toBe('The system web view is not available');
-    expect(label(texts[1]?.$['android:text'])).toMatch(/missing, turned off or being updated/);
-    const [button] = screen.Button ?? [];
-    expect(label(button?.$['android:text'])).toBe('Try again');
-    expect(await colourOf(button?.$['android:textColor'])).toBe(BLUE);
-    expect(await colourOf(button?.$['android:backgroundTint'])).toBe(WHITE);
-    expect(button?.$['android:id']).toBe('@+id/webview_missing_retry');
+    const texts = screen?.TextView ?? [];
+    expect(label(texts[0]?.$?.['android:text'])).toBe('The system web view is not available');
+    expect(label(texts[1]?.$?.['android:text'])).toMatch(/missing, turned off or being updated/);
+    const [button] = screen?.Button ?? [];
+    expect(label(button?.$?.['android:text'])).toBe('Try again');
+    expect(button?.$?.['android:id']).toBe('@+id/webview_missing_retry');
+  });
+});
+
+/** A view of a parsed layout: its attributes and its children by tag. */
+interface LayoutNode {
+  $?: Record<string, string>;
+  LinearLayout?: LayoutNode[];
+  TextView?: LayoutNode[];
+  Button?: LayoutNode[];
+}
+
+/** The generated layout of the missing-web-view screen, parsed. */
+async function missingLayout(): Promise<{ ScrollView: LayoutNode & { $: Record<string, string> } }> {
+  const file = path.join(android, 'app/src/main/res/layout/webview_missing.xml');
+  return (await XML.readXMLAsync({ path: file })) as never;
+}
+
+/** WCAG 2's contrast ratio of two opaque #RRGGBB colours. */
+function contrastRatio(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => {
+      const c = parseInt(colour.slice(at, at + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/**
+ * Every view of the layout that draws text, with its text colour and the
+ * colour it is drawn on: its own background (a button's tint), else the
+ * nearest enclosing one.
+ */
+async function textOnBackground(root: LayoutNode, rootName: string) {
+  const found: { view: string; text: string | undefined; on: string | undefined }[] = [];
+  const visit = async (name: string, node: LayoutNode, under: string | undefined) => {
+    const own = node.$ ?? {};
+    const behind = (await colourOf(own['android:backgroundTint'] ?? own['android:background'])) ?? under;
+    if (own['android:text'] !== undefined) {
+      found.push({ view: name, text: await colourOf(own['android:textColor']), on: behind });
+    }
+    for (const [child, value] of Object.entries(node) as [string, unknown][]) {
+      if (child !== '$' && child !== '_' && Array.isArray(value)) {
+        for (const inner of value as LayoutNode[]) await visit(child, inner, behind);
+      }
+    }
+  };
+  await visit(rootName, root, undefined);
+  return found;
+}
+
+describe('the missing-web-view screen reads at 4.5:1 or better and reaches its button at any size', () => {
+  async function expectReadable(layout: { ScrollView: LayoutNode }) {
+    const texts = await textOnBackground(layout.ScrollView, 'ScrollView');
+    // Both messages and the button's label.
+    expect(texts.map(({ view }) => view)).toEqual(['TextView', 'TextView', 'Button']);
+    for (const { text, on } of texts) {
+      expect([text, on]).toEqual([expect.stringMatching(/^#[0-9A-F]{6}$/), expect.stringMatching(/^#[0-9A-F]{6}$/)]);
+    }
+    const ratios = texts.map(({ view, text, on }) => ({ view, text, on, ratio: contrastRatio(text!, on!) }));
+    expect(ratios.filter(({ ratio }) => !(ratio >= 4.5))).toEqual([]);
+  }
+
+  test('in the generated project, with the app’s own colour', async () => {
+    await expectReadable(await missingLayout());
+  });
+
+  const { layoutXml } = require('../plugins/webview-check');
+  test.each(['#2196F3', '#FFEB3B', '#FFFFFF', '#000000', '#777777', '#767676', '#FF5722', '#00E676'])(
+    'for an app colour of %s',
+    async (primary) => {
+      await expectReadable((await XML.parseXMLAsync(layoutXml(primary))) as never);
+    },
+  );
+
+  test('the root scrolls and takes the system bars’ insets; the one view inside it takes the padding', async () => {
+    const { ScrollView: root } = await missingLayout();
+    expect(root.$['android:fitsSystemWindows']).toBe('true');
+    expect(root.$['android:fillViewport']).toBe('true');
+    expect(Object.keys(root.$).filter((name) => /padding/i.test(name))).toEqual([]);
+    const children = Object.entries(root).filter(([name]) => name !== '$');
+    expect(children.map(([name, value]) => [name, (value as unknown[]).length])).toEqual([['LinearLayout', 1]]);
+    const [inner] = root.LinearLayout!;
+    expect(inner.$!['android:padding']).toMatch(/^\d+dp$/);
+    expect(inner.$!['android:fitsSystemWindows']).toBeUndefined();
+    // Its height is its content's: a child as tall as the screen would never scroll.
+    expect(inner.$!['android:layout_height']).toBe('wrap_content');
   });
 });
 

@@ -13,6 +13,7 @@ import {
 
 import { HomeScreenState, REFRESH_LABEL, START_ADDRESS, TITLE, startAddress } from '../app/home';
 import { MyApp } from '../app/main';
+import { NEW_WINDOW_SCRIPT } from '../app/new-windows';
 import { commandsNamed, dispatchCommand, nativeViewHandle, nativeWebView } from './native';
 
 // No EXPO_PUBLIC_START_URL is set under test, so the build holds the default.
@@ -84,8 +85,9 @@ describe('the web view as the platform receives it', () => {
     ['thirdPartyCookiesEnabled', false],
     // No channel from page scripts to the app.
     ['messagingEnabled', false],
-    // The app, not the system browser, receives new-window requests.
-    ['hasOnOpenWindowEvent', true],
+    // New-window requests are turned into the page's own navigation in every frame.
+    ['injectedJavaScriptBeforeContentLoaded', NEW_WINDOW_SCRIPT],
+    ['injectedJavaScriptBeforeContentLoadedForMainFrameOnly', false],
     // The address the build holds, spelled out: compared with START_ADDRESS it
     // would pass whatever the app computed.
     ['source', { uri: BUILT_START_ADDRESS }],
@@ -99,7 +101,6 @@ describe('the web view as the platform receives it', () => {
     'userAgent',
     'applicationNameForUserAgent',
     'injectedJavaScript',
-    'injectedJavaScriptBeforeContentLoaded',
     'injectedJavaScriptObject',
     'incognito',
     'cacheMode',
@@ -555,7 +556,8 @@ describe('a lost renderer', () => {
       thirdPartyCookiesEnabled: false,
       webviewDebuggingEnabled: false,
       setSupportMultipleWindows: true,
-      hasOnOpenWindowEvent: true,
+      injectedJavaScriptBeforeContentLoaded: NEW_WINDOW_SCRIPT,
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
     });
     expect(errorReport).toHaveBeenCalledTimes(1);
     const [error, isFatal] = errorReport.mock.calls[0];
