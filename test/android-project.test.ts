@@ -931,7 +931,7 @@ describe('the activity’s own Kotlin goes beside MainActivity, in its package',
       const plugins = ['./plugins/webview-check', './plugins/warm-webview'];
       const config = plugins.reduce<ExpoConfig>(
         (config, plugin) => require(path.join(root, plugin))(config),
-        { name: 'tamrel', slug: 'tamrel', android: { package: applicationId }, plugins },
+        { name: 'tamrel', slug: 'tamrel', primaryColor: '#2196F3', android: { package: applicationId }, plugins },
       );
       await compileModsAsync(config, { projectRoot: project, platforms: ['android'], assertMissingModProviders: false });
 

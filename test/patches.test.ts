@@ -425,9 +425,10 @@ describe('uploads', () => {
   test('once the engine has its answer, the pending callback is cleared before anything else can answer it', () => {
     const { code } = module();
     const level = depths(code);
-    // A result that arrives for no pending callback answers nothing.
+    // A result that arrives for no pending callback answers nothing (after
+    // the check that the result is the chooser's at all).
     expect(onlyBodyOf(code, 'onActivityResult')).toMatch(
-      /^\s*if\s*\(\s*mFilePathCallback\s*==\s*null\s*&&\s*mFilePathCallbackLegacy\s*==\s*null\s*\)\s*\{\s*return\s*;\s*\}/,
+      /^(\s*if\s*\([^{}]*\)\s*\{\s*return\s*;\s*\})?\s*if\s*\(\s*mFilePathCallback\s*==\s*null\s*&&\s*mFilePathCallbackLegacy\s*==\s*null\s*\)\s*\{\s*return\s*;\s*\}/,
     );
     const answers = [...code.matchAll(/\b(mFilePathCallback(?:Legacy)?)\.onReceiveValue\(/g)];
     expect(answers.length).toBeGreaterThan(0);
