@@ -5,17 +5,14 @@ import { useImperativeHandle, useLayoutEffect, useRef, useState, type CSSPropert
 import type { WebViewProps } from 'react-native-webview';
 
 import { openNewWindowsInPlace } from './new-windows';
+import { frameSandbox, takeStartFrame } from './start-frame';
 import type { WebViewController } from './webview';
 
 type Props = WebViewProps & { ref?: Ref<WebViewController> };
 
-// No allow-popups: no page opens a window of its own (where the app can see
-// the page, a new-window request from a tap loads in the frame instead, as on
-// the phone). No allow-downloads: a download gets no reaction. No
-// allow-top-navigation: no page can take the app's own tab away.
-const SANDBOX = 'allow-same-origin allow-forms allow-modals';
-
 const FRAME_STYLE: CSSProperties = { flex: 1, width: '100%', height: '100%', border: 0, minHeight: 0 };
+// Holds a frame the page started (./start-frame) where the app's own would be.
+const HOLDER_STYLE: CSSProperties = { display: 'flex', flex: 1, minHeight: 0 };
 
 type NavigateEvent = Event & { destination: { url: string } };
 
@@ -91,27 +88,46 @@ export default function WebView({ source, javaScriptEnabled = true, accessibilit
     throw new Error('The web preview loads only a source with a uri');
   }
   const { uri } = source;
+  const sandbox = frameSandbox(javaScriptEnabled);
   const frame = useRef<HTMLIFrameElement>(null);
+  const holder = useRef<HTMLDivElement>(null);
   const [tracker] = useState(() => new FrameTracker(new URL(uri, window.location.href).href));
+  // The frame the page started while the bundle loaded, if any: taken once,
+  // at the first render, so that no second frame asks for the start page.
+  const [started] = useState(() => takeStartFrame(uri, sandbox));
 
   // A layout effect, so the listener is in place before the frame can load.
   useLayoutEffect(() => {
-    const element = frame.current!;
+    if (started) adopt(started, holder.current!, tracker);
+    const element = started ?? frame.current!;
     const onLoad = () => tracker.loaded(element);
     element.addEventListener('load', onLoad);
     return () => element.removeEventListener('load', onLoad);
-  }, [tracker]);
+  }, [tracker, started]);
 
-  useImperativeHandle(ref, () => ({ reload: () => tracker.reload(frame.current!) }), [tracker]);
+  useImperativeHandle(ref, () => ({ reload: () => tracker.reload(started ?? frame.current!) }), [tracker, started]);
 
-  return (
-    <iframe
-      ref={frame}
-      src={uri}
-      // A frame's accessible name is its title.
-      title={accessibilityLabel}
-      sandbox={javaScriptEnabled ? `${SANDBOX} allow-scripts` : SANDBOX}
-      style={FRAME_STYLE}
-    />
-  );
+  // A frame's accessible name is its title; the started frame is no element of React's.
+  useLayoutEffect(() => {
+    if (started) started.title = accessibilityLabel ?? '';
+  }, [started, accessibilityLabel]);
+
+  if (started) return <div ref={holder} style={HOLDER_STYLE} />;
+  return <iframe ref={frame} src={uri} title={accessibilityLabel} sandbox={sandbox} style={FRAME_STYLE} />;
+}
+
+/**
+ * Moves the frame the page started into `holder` without reloading it, shows
+ * it as the app's own frame would be, and tells `tracker` of the loads it
+ * missed: the page may have loaded, or gone on, before the bundle ran.
+ */
+function adopt(started: HTMLIFrameElement, holder: HTMLDivElement, tracker: FrameTracker): void {
+  (holder as HTMLDivElement & { moveBefore(node: Node, child: Node | null): void }).moveBefore(started, null);
+  Object.assign(started.style, Object.fromEntries(Object.entries(FRAME_STYLE).map(([name, value]) => [name, String(value)])));
+  started.hidden = false;
+  const loads = Number(started.dataset.loads ?? 0);
+  // A page of this origin tells the tracker all it needs at once; one of
+  // another origin after a first load means the frame went on by itself.
+  if (loads > 1 && scriptable(started) === null) tracker.loaded(started);
+  if (loads > 0) tracker.loaded(started);
 }

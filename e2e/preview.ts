@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { addStartFrame } from '../scripts/start-frame';
+import { startAddress } from '../start-address';
+
 const root = path.resolve(__dirname, '..');
 
 /**
@@ -29,6 +32,9 @@ export async function exportProject(
   } finally {
     rmSync(metro, { recursive: true, force: true });
   }
+  // As npm run build:web does; a project without the marker is left as it is.
+  const exported: Record<string, string | undefined> = { ...process.env, ...env };
+  if (platform === 'web') addStartFrame(outputDir, startAddress(exported.EXPO_PUBLIC_START_URL));
   return outputDir;
 }
 

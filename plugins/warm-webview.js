@@ -1,31 +1,149 @@
 // The first web view in a process loads the system web view and starts its
 // engine on the UI thread, and React mounts it only after the bundle has
-// loaded and run. MainActivity starts the engine instead as soon as the main
-// thread is idle after the first frame, while the bundle still loads on
-// React's own threads.
+// loaded and run. The application starts the engine instead, first thing in
+// its onCreate: androidx.webkit's startUpWebView does on a thread of its own
+// what it can while React Native, the activity and the bundle load. Once the
+// engine runs, the default profile (the one the page's web view uses) opens
+// the connection to the start address's origin, so DNS, TCP and TLS are done
+// before the page asks for its first byte.
 //
-// androidx.webkit's startUpWebView would move part of that work off the UI
-// thread, but the version the build resolves (react-native-webview's 1.14.0)
-// has it only as an experimental call whose form was replaced in 1.16.0; the
-// app would also have to declare androidx.webkit itself to compile against it.
-// Asking for the default user agent loads the same provider on every version.
+// Where the early start fails (the call throws, reports an error, or the
+// provider cannot be loaded), MainActivity starts the engine as before, by
+// loading the provider when the main thread is idle after the first frame.
+// That fallback uses SystemWebView from ./webview-check: it runs only when
+// the check let React start, and a load that fails ends on the plain screen.
 //
-// Uses SystemWebView from ./webview-check: the warm-up runs only when the check
-// let React start, and a load that fails there still ends on the plain screen.
-const { withMainActivity } = require('expo/config-plugins');
+// The start page itself is not prefetched: react-native-webview loads it with
+// loadUrl(url, headers) once the bundle has run, and a prefetch the engine
+// cannot match to that load is a second request to the site. See
+// docs/choices.md.
+const {
+  withAppBuildGradle,
+  withMainActivity,
+  withMainApplication,
+  withProjectBuildGradle,
+} = require('expo/config-plugins');
 
+const { startAddress } = require('../start-address');
 const withKotlinSource = require('./kotlin-source');
 
-function warmUpKotlin(packageName) {
+// The newest androidx.webkit whose constraints fit this build: minSdk 24 (as
+// React Native 0.86), no Kotlin of its own (1.17.1 dropped it, so the app's
+// Kotlin 2.1 need not read newer metadata), startUpWebView stable since 1.16.0.
+const WEBKIT_VERSION = '1.17.1';
+
+/** A Kotlin string literal of `value`. */
+const kotlinString = (value) => JSON.stringify(value).replace(/\$/g, '\\$');
+
+function warmUpKotlin(packageName, address) {
   return `package ${packageName}
 
 import android.app.Activity
+import android.content.Context
+import android.os.Handler
 import android.os.Looper
+import android.util.Log
+import androidx.webkit.Profile
+import androidx.webkit.ProfileStore
+import androidx.webkit.WebViewCompat
+import androidx.webkit.WebViewFeature
+import androidx.webkit.WebViewOutcomeReceiver
+import androidx.webkit.WebViewStartUpConfig
+import androidx.webkit.WebViewStartUpResult
+import androidx.webkit.WebViewStartupException
+import java.util.concurrent.Executor
 
-/** Starts the system web view while the JavaScript bundle loads. */
+/** Starts the system web view, and its connection to the start page's origin, while the JavaScript bundle loads. */
 object WebViewWarmUp {
-  /** Once the main thread has drawn the first frame and has nothing else to do. */
-  fun whenIdle(activity: Activity) {
+  private const val TAG = "WebViewWarmUp"
+
+  /** The address the app's web view opens first (EXPO_PUBLIC_START_URL when the project was generated). */
+  const val START_ADDRESS = ${kotlinString(address)}
+
+  private enum class State { NOT_STARTED, STARTING, STARTED, FAILED }
+
+  // Changed on the main thread only.
+  private var state = State.NOT_STARTED
+  // The activity to fall back in should the early start fail.
+  private var waiting: Activity? = null
+
+  /** First thing the application does: on the main thread, before React Native and the activity start. */
+  fun start(context: Context) {
+    if (state != State.NOT_STARTED) return
+    state = State.STARTING
+    val main = Handler(Looper.getMainLooper())
+    // A thread of its own, which a failure cannot take down with the process:
+    // the check in MainActivity has not yet asked whether there is a web view.
+    val background = Executor { task ->
+      Thread({
+        try {
+          task.run()
+        } catch (e: Exception) {
+          Log.w(TAG, "The web view engine did not start early", e)
+          main.post { failed() }
+        } catch (e: LinkageError) {
+          Log.w(TAG, "The web view engine did not start early", e)
+          main.post { failed() }
+        }
+      }, "webview-start-up").start()
+    }
+    try {
+      WebViewCompat.startUpWebView(
+        context.applicationContext,
+        WebViewStartUpConfig.Builder(background).build(),
+        object : WebViewOutcomeReceiver<WebViewStartUpResult, WebViewStartupException> {
+          override fun onResult(result: WebViewStartUpResult) {
+            main.post { started() }
+          }
+
+          override fun onError(error: WebViewStartupException) {
+            Log.w(TAG, "The web view engine did not start early", error)
+            main.post { failed() }
+          }
+        }
+      )
+    } catch (e: RuntimeException) {
+      Log.w(TAG, "The web view engine did not start early", e)
+      failed()
+    }
+  }
+
+  /** From MainActivity once its check let React start: the old warm-up where the early start did not happen or failed. */
+  fun afterCheck(activity: Activity) {
+    when (state) {
+      State.NOT_STARTED, State.FAILED -> whenIdle(activity)
+      State.STARTING -> waiting = activity
+      State.STARTED -> Unit
+    }
+  }
+
+  private fun started() {
+    state = State.STARTED
+    waiting = null
+    preconnect()
+  }
+
+  private fun failed() {
+    state = State.FAILED
+    waiting?.let { whenIdle(it) }
+    waiting = null
+  }
+
+  /** Opens the default profile's connection to the start page's origin, where the engine can. */
+  @androidx.annotation.OptIn(markerClass = [Profile.ExperimentalPreconnect::class])
+  private fun preconnect() {
+    try {
+      if (!WebViewFeature.isFeatureSupported(WebViewFeature.MULTI_PROFILE)) return
+      if (!WebViewFeature.isFeatureSupported(WebViewFeature.PRECONNECT)) return
+      ProfileStore.getInstance().getProfile(Profile.DEFAULT_PROFILE_NAME)?.preconnect(START_ADDRESS)
+    } catch (e: RuntimeException) {
+      // Only a head start: the page connects by itself as it would have.
+      Log.w(TAG, "No early connection to the start page", e)
+    }
+  }
+
+  /** Loads the provider once the main thread has drawn the first frame and has nothing else to do. */
+  private fun whenIdle(activity: Activity) {
     Looper.myQueue().addIdleHandler {
       // The check before React started cannot see an update under way. A
       // fresh activity asks again, by loading, and shows the plain screen;
@@ -41,13 +159,36 @@ object WebViewWarmUp {
 `;
 }
 
-/** MainActivity with the warm-up as the last step of onCreate, after any early return. */
+/** MainActivity with the fallback as the last step of onCreate, after any early return. */
 function editMainActivity(source) {
-  if (source.includes('WebViewWarmUp.whenIdle')) return source;
+  if (source.includes('WebViewWarmUp.afterCheck')) return source;
   const start = source.indexOf('override fun onCreate(savedInstanceState: Bundle?) {');
   const end = start < 0 ? -1 : source.indexOf('\n  }\n', start);
   if (end < 0) throw new Error('warm-webview: no onCreate in MainActivity');
-  return `${source.slice(0, end)}\n    WebViewWarmUp.whenIdle(this)${source.slice(end)}`;
+  return `${source.slice(0, end)}\n    WebViewWarmUp.afterCheck(this)${source.slice(end)}`;
+}
+
+/** MainApplication starting the engine first thing in onCreate. */
+function editMainApplication(source) {
+  if (source.includes('WebViewWarmUp.start(this)')) return source;
+  const anchor = /(override fun onCreate\(\) \{\n(\s*)super\.onCreate\(\)\n)/;
+  if (!anchor.test(source)) throw new Error('warm-webview: no onCreate in MainApplication');
+  return source.replace(anchor, '$1$2WebViewWarmUp.start(this)\n');
+}
+
+/** The root project naming the androidx.webkit version react-native-webview builds against (its ext.webkitVersion). */
+function editProjectBuildGradle(source) {
+  if (/\bwebkitVersion\s*=/.test(source)) return source;
+  if (!/^buildscript \{$/m.test(source)) throw new Error('warm-webview: no buildscript block in build.gradle');
+  return source.replace(/^buildscript \{$/m, `buildscript {\n  ext {\n    webkitVersion = '${WEBKIT_VERSION}'\n  }`);
+}
+
+/** The app compiling against the same androidx.webkit, for the calls above. */
+function editAppBuildGradle(source) {
+  const line = '    implementation("androidx.webkit:webkit:${rootProject.ext.webkitVersion}")';
+  if (source.includes('androidx.webkit:webkit:')) return source;
+  if (!/^dependencies \{$/m.test(source)) throw new Error('warm-webview: no dependencies block in app/build.gradle');
+  return source.replace(/^dependencies \{$/m, `dependencies {\n${line}`);
 }
 
 module.exports = function withWarmWebView(config) {
@@ -55,9 +196,26 @@ module.exports = function withWarmWebView(config) {
   if (!plugins.includes('./plugins/webview-check')) {
     throw new Error('warm-webview: needs ./plugins/webview-check, which guards it');
   }
+  // The same rule and setting the app reads its start address with (app/home.tsx).
+  const address = startAddress(process.env.EXPO_PUBLIC_START_URL);
   config = withMainActivity(config, (config) => {
     config.modResults.contents = editMainActivity(config.modResults.contents);
     return config;
   });
-  return withKotlinSource(config, 'WebViewWarmUp.kt', warmUpKotlin);
+  config = withMainApplication(config, (config) => {
+    config.modResults.contents = editMainApplication(config.modResults.contents);
+    return config;
+  });
+  config = withProjectBuildGradle(config, (config) => {
+    config.modResults.contents = editProjectBuildGradle(config.modResults.contents);
+    return config;
+  });
+  config = withAppBuildGradle(config, (config) => {
+    config.modResults.contents = editAppBuildGradle(config.modResults.contents);
+    return config;
+  });
+  return withKotlinSource(config, 'WebViewWarmUp.kt', (packageName) => warmUpKotlin(packageName, address));
 };
+
+module.exports.WEBKIT_VERSION = WEBKIT_VERSION;
+module.exports.warmUpKotlin = warmUpKotlin;

@@ -25,6 +25,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import send from 'send';
 
 import { createForwarder } from './forward';
+import { addStartFrame } from './start-frame';
 import { startSampleSite, type SampleSite } from './sample-site';
 import { contentType, fileIn, listen, stop } from './serve';
 
@@ -293,6 +294,7 @@ class Exporter {
         });
       });
       this.#child = null;
+      if (!addStartFrame(dir, startUrl)) throw new Error(`The export in ${dir} has no place for the start page's frame (public/index.html)`);
       this.#say(`Built in ${seconds()} s.`);
     } finally {
       clearInterval(progress);

@@ -8,6 +8,9 @@ import path from 'node:path';
 import type { ExpoConfig } from 'expo/config';
 import { AndroidConfig, XML, compileModsAsync } from 'expo/config-plugins';
 
+import { WEBKIT_VERSION, warmUpKotlin } from '../plugins/warm-webview';
+import { startAddress } from '../start-address';
+
 const root = path.resolve(__dirname, '..');
 let copy: string;
 let android: string;
@@ -481,6 +484,61 @@ describe('the missing-web-view screen reads at 4.5:1 or better and reaches its b
   });
 });
 
+describe('the build takes a current androidx.webkit, for the engine’s start-up and the early connection', () => {
+  const SOURCES = 'app/src/main/java/com/tamrel/mobile';
+  const numbers = (version: string) => version.split('.').map(Number);
+  const atLeast = (version: string, least: string) => {
+    const [a, b] = [numbers(version), numbers(least)];
+    for (let i = 0; i < Math.max(a.length, b.length); i++) if ((a[i] ?? 0) !== (b[i] ?? 0)) return (a[i] ?? 0) > (b[i] ?? 0);
+    return true;
+  };
+
+  test('the root project names the version, react-native-webview builds against it, and the app compiles against the same', () => {
+    const project = readFileSync(path.join(android, 'build.gradle'), 'utf8');
+    const named = /^\s*webkitVersion = '([\d.]+)'$/m.exec(project)?.[1];
+    expect(named).toBe(WEBKIT_VERSION);
+    // startUpWebView with an outcome receiver is stable from 1.16.0.
+    expect(atLeast(named!, '1.16.0')).toBe(true);
+    // Inside the buildscript's ext block, set before any subproject is evaluated.
+    expect(project).toMatch(/^buildscript \{\n  ext \{\n    webkitVersion = /m);
+    const library = readFileSync(path.join(root, 'node_modules/react-native-webview/android/build.gradle'), 'utf8');
+    expect(library).toContain('implementation "androidx.webkit:webkit:${safeExtGet(\'webkitVersion\')}"');
+    expect(library).toMatch(/safeExtGet = \{prop ->\s*rootProject\.ext\.has\(prop\) \? rootProject\.ext\.get\(prop\)/);
+    const app = readFileSync(path.join(android, 'app/build.gradle'), 'utf8');
+    expect(app).toMatch(/^dependencies \{\n    implementation\("androidx\.webkit:webkit:\$\{rootProject\.ext\.webkitVersion\}"\)$/m);
+  });
+
+  test('the app’s minSdk is at least the library’s (24 from 1.16.0)', () => {
+    // Expo's root project plugin takes it from React Native's version catalog
+    // unless gradle.properties overrides android.minSdkVersion.
+    const properties = AndroidConfig.Properties.parsePropertiesFile(readFileSync(path.join(android, 'gradle.properties'), 'utf8'));
+    const override = properties.find((entry) => entry.type === 'property' && entry.key === 'android.minSdkVersion');
+    const catalog = readFileSync(path.join(root, 'node_modules/react-native/gradle/libs.versions.toml'), 'utf8');
+    const minSdk = Number(override && 'value' in override ? override.value : /^minSdk = "(\d+)"$/m.exec(catalog)?.[1]);
+    expect(minSdk).toBeGreaterThanOrEqual(24);
+  });
+
+  test('the start address it connects to is the one the app opens, from the same setting and rule', () => {
+    const kotlin = readFileSync(path.join(android, SOURCES, 'WebViewWarmUp.kt'), 'utf8');
+    const written = /const val START_ADDRESS = (".*")$/m.exec(kotlin)?.[1];
+    expect(written && JSON.parse(written)).toBe(startAddress(process.env.EXPO_PUBLIC_START_URL));
+    // app/home.tsx opens the same.
+    expect(readFileSync(path.join(root, 'app/home.tsx'), 'utf8')).toContain(
+      'export const START_ADDRESS = startAddress(process.env.EXPO_PUBLIC_START_URL);',
+    );
+  });
+
+  test('the preconnect is asked for behind both feature checks, and the start page itself is never prefetched', () => {
+    const kotlin = readFileSync(path.join(android, SOURCES, 'WebViewWarmUp.kt'), 'utf8');
+    const checks = ['WebViewFeature.MULTI_PROFILE', 'WebViewFeature.PRECONNECT'].map((feature) =>
+      kotlin.indexOf(`if (!WebViewFeature.isFeatureSupported(${feature})) return`),
+    );
+    expect(Math.min(...checks)).toBeGreaterThan(0);
+    expect(kotlin.indexOf('.preconnect(START_ADDRESS)')).toBeGreaterThan(Math.max(...checks));
+    expect(kotlin).not.toMatch(/prefetchUrl|prerenderUrl/);
+  });
+});
+
 // The Kotlin the plugins write, compiled against stand-ins of the few
 // Android, React Native and Expo classes it calls (test/android-stubs) and run
 // on this machine's JVM. Needs kotlinc (Debian's "kotlin" package) and a JDK.
@@ -654,6 +712,157 @@ public final class R {
   ])('%s', (_, steps, expected) => {
     expect(launch(...steps)).toEqual(expected);
   });
+
+  describe('the engine starts with the process, and the start page’s connection opens before React renders', () => {
+    const START = startAddress(process.env.EXPO_PUBLIC_START_URL);
+    const FEATURES = ['isFeatureSupported MULTI_PROFILE', 'isFeatureSupported PRECONNECT'];
+    const PRECONNECT = [...FEATURES, 'getProfile Default', `preconnect ${START} on main`];
+    const ACTIVITY = [THEME, 'getCurrentWebViewPackage', 'loadApp main'];
+    const ENGINE = 'engine starts on webview-start-up';
+
+    /** The body of the Kotlin function that starts with `signature`, up to its closing brace at two spaces. */
+    function bodyOf(file: string, signature: string): string {
+      const source = readFileSync(path.join(mainSources(), file), 'utf8');
+      const start = source.indexOf(signature);
+      expect(start).toBeGreaterThanOrEqual(0);
+      return source.slice(start, source.indexOf('\n  }\n', start));
+    }
+
+    test.each<[string, string[], [string, string[]][]]>([
+      [
+        'a provider that starts asynchronously: off the main thread, then the default profile connects on it, and nothing loads at idle',
+        ['startup=async', 'application', 'launch', 'engine', 'idle', 'idle'],
+        [
+          ['application', ['startUpWebView']],
+          ['launch', ACTIVITY],
+          ['engine', [ENGINE]],
+          ['idle', PRECONNECT],
+          ['idle', []],
+        ],
+      ],
+      [
+        'an older provider: androidx.webkit starts it the old way, on the same thread, and the result comes back on the main one',
+        ['startup=sync', 'application', 'launch', 'idle', 'engine', 'idle'],
+        [
+          ['application', ['startUpWebView']],
+          ['launch', ACTIVITY],
+          // Still starting: the activity waits for the outcome instead of loading.
+          ['idle', []],
+          ['engine', [ENGINE, 'getDefaultUserAgent']],
+          ['idle', PRECONNECT],
+        ],
+      ],
+      [
+        'started before the activity exists: the activity adds nothing',
+        ['startup=async', 'application', 'engine', 'launch', 'idle'],
+        [
+          ['application', ['startUpWebView']],
+          ['engine', [ENGINE]],
+          ['launch', ACTIVITY],
+          ['idle', PRECONNECT],
+        ],
+      ],
+      [
+        'a provider without preconnect: no connection is asked for',
+        ['features=MULTI_PROFILE', 'startup=async', 'application', 'launch', 'engine', 'idle'],
+        [
+          ['application', ['startUpWebView']],
+          ['launch', ACTIVITY],
+          ['engine', [ENGINE]],
+          ['idle', FEATURES],
+        ],
+      ],
+      [
+        'a provider without profiles: the profile store is never asked',
+        ['features=PRECONNECT', 'startup=async', 'application', 'launch', 'engine', 'idle'],
+        [
+          ['application', ['startUpWebView']],
+          ['launch', ACTIVITY],
+          ['engine', [ENGINE]],
+          ['idle', ['isFeatureSupported MULTI_PROFILE']],
+        ],
+      ],
+      [
+        'the start-up reports an error: the activity falls back to loading at idle, and connects nothing',
+        ['startup=error', 'application', 'launch', 'engine', 'idle'],
+        [
+          ['application', ['startUpWebView']],
+          ['launch', ACTIVITY],
+          ['engine', [ENGINE, 'Log.w WebViewStartupException']],
+          ['idle', ['addIdleHandler', 'getDefaultUserAgent']],
+        ],
+      ],
+      [
+        'the call itself fails: the activity falls back at once',
+        ['startup=throws', 'application', 'launch', 'idle'],
+        [
+          ['application', ['startUpWebView', 'Log.w IllegalStateException']],
+          ['launch', [...ACTIVITY, 'addIdleHandler']],
+          ['idle', ['getDefaultUserAgent']],
+        ],
+      ],
+      [
+        'named but not loadable (an update under way): the failure stays on its thread, and the fallback hands over to the plain screen',
+        ['sdk=26', 'package=present', 'load=fails', 'application', 'launch', 'engine', 'idle', 'system'],
+        [
+          ['application', ['startUpWebView']],
+          ['launch', ACTIVITY],
+          ['engine', [ENGINE, WARN]],
+          ['idle', ['addIdleHandler', 'getDefaultUserAgent', WARN, 'recreate']],
+          ['system', [THEME, 'getDefaultUserAgent', WARN, SCREEN]],
+        ],
+      ],
+      [
+        'a provider whose native library does not link: the Error stays on its thread too, and the fallback shows the plain screen',
+        ['sdk=26', 'package=present', 'load=unlinked', 'application', 'launch', 'engine', 'idle'],
+        [
+          ['application', ['startUpWebView']],
+          ['launch', ACTIVITY],
+          ['engine', [ENGINE, 'Log.w UnsatisfiedLinkError']],
+          ['idle', ['addIdleHandler', 'getDefaultUserAgent', 'Log.w UnsatisfiedLinkError', 'recreate']],
+        ],
+      ],
+      [
+        'no web view at all: the plain screen, and the failed start-up asks no activity to load',
+        ['sdk=26', 'package=missing', 'load=fails', 'application', 'launch', 'engine', 'idle'],
+        [
+          ['application', ['startUpWebView']],
+          ['launch', [THEME, 'getCurrentWebViewPackage', SCREEN]],
+          ['engine', [ENGINE, WARN]],
+          ['idle', []],
+        ],
+      ],
+    ])('%s', (_, steps, expected) => {
+      expect(launch(...steps)).toEqual(expected);
+    });
+
+    test('the application starts it before React Native loads, the activity only after its check', () => {
+      const application = bodyOf('MainApplication.kt', 'override fun onCreate()');
+      expect(application).toMatch(/^override fun onCreate\(\) \{\s*super\.onCreate\(\)\s*WebViewWarmUp\.start\(this\)\n/);
+      expect(application.indexOf('WebViewWarmUp.start(this)')).toBeLessThan(application.indexOf('loadReactNative('));
+      const onCreate = bodyOf('MainActivity.kt', 'override fun onCreate(');
+      expect(onCreate.indexOf('WebViewWarmUp.afterCheck(this)')).toBeGreaterThan(onCreate.indexOf('showWebViewMissing()\n      return'));
+      expect(onCreate).not.toMatch(/WebViewWarmUp\.(start|whenIdle)/);
+    });
+
+    test('the address it connects to is written as the app reads it, whatever characters it holds', () => {
+      // Rendered for an address a Kotlin string would mangle unescaped, and run.
+      const odd = 'https://m.example.com/a?q="x"&p=$HOME\\';
+      const dir = path.join(build, 'odd');
+      mkdirSync(dir, { recursive: true });
+      const source = path.join(dir, 'WebViewWarmUp.kt');
+      writeFileSync(source, warmUpKotlin('com.tamrel.mobile', odd));
+      const others = ['MainActivity.kt', 'SystemWebView.kt'].map((file) => path.join(mainSources(), file));
+      execFileSync('kotlinc', ['-cp', 'stubs', '-d', 'odd/kotlin', source, ...others], { cwd: build, stdio: 'pipe' });
+      const classpath = ['stubs', 'odd/kotlin', 'driver'].join(path.delimiter);
+      const output = execFileSync('kotlin', ['-cp', classpath, 'com.tamrel.mobile.Launch', 'startup=async', 'application', 'engine', 'idle'], {
+        cwd: build,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      expect(output).toContain(`preconnect ${odd} on main`);
+    });
+  });
 });
 
 describe('the launcher and the start-up window show the app’s own icon and colours', () => {
@@ -710,9 +919,13 @@ describe('the activity’s own Kotlin goes beside MainActivity, in its package',
     try {
       const java = path.join(project, 'android/app/src/main/java');
       const res = path.join(project, 'android/app/src/main/res');
-      const activity = readFileSync(path.join(mainSources(), 'MainActivity.kt'), 'utf8');
       mkdirSync(path.join(java, folder), { recursive: true });
-      writeFileSync(path.join(java, folder, 'MainActivity.kt'), activity.replace(/^package .*$/m, `package ${kotlinPackage}`));
+      // MainApplication and the Gradle files too: the warm-up's plugin edits them.
+      for (const file of ['MainActivity.kt', 'MainApplication.kt']) {
+        const source = readFileSync(path.join(mainSources(), file), 'utf8');
+        writeFileSync(path.join(java, folder, file), source.replace(/^package .*$/m, `package ${kotlinPackage}`));
+      }
+      for (const file of ['build.gradle', 'app/build.gradle']) cpSync(path.join(android, file), path.join(project, 'android', file));
       mkdirSync(path.join(res, 'values'), { recursive: true });
       writeFileSync(path.join(res, 'values/strings.xml'), '<resources/>\n');
       const plugins = ['./plugins/webview-check', './plugins/warm-webview'];
@@ -723,7 +936,9 @@ describe('the activity’s own Kotlin goes beside MainActivity, in its package',
       await compileModsAsync(config, { projectRoot: project, platforms: ['android'], assertMissingModProviders: false });
 
       const kotlin = readdirSync(java, { recursive: true, encoding: 'utf8' }).filter((file) => file.endsWith('.kt'));
-      expect(kotlin.sort()).toEqual(['MainActivity.kt', 'SystemWebView.kt', 'WebViewWarmUp.kt'].map((file) => path.join(folder, file)));
+      expect(kotlin.sort()).toEqual(
+        ['MainActivity.kt', 'MainApplication.kt', 'SystemWebView.kt', 'WebViewWarmUp.kt'].map((file) => path.join(folder, file)),
+      );
       const packages = kotlin.map((file) => /^package (.*)$/m.exec(readFileSync(path.join(java, file), 'utf8'))?.[1]);
       expect(packages).toEqual(kotlin.map(() => kotlinPackage));
     } finally {

@@ -10,9 +10,12 @@ import harness.Device;
  * Runs the generated MainActivity through the steps given as arguments and
  * prints each step followed by the calls it made, one a line:
  *   sdk=N, package=present|missing|throws, load=ok|fails|unlinked  set up the phone
+ *   startup=async|sync|error|throws, features=NAME,...    set up its web view provider
+ *   application  the process starts: MainApplication.onCreate's call into the warm-up
  *   launch   a fresh MainActivity, created as the system creates it
  *   finish   the activity is finishing (the user left it)
  *   destroy  the system has destroyed the activity
+ *   engine   the engine's start-up, on the thread it was given, runs to its end
  *   idle     the main thread goes idle once
  *   click    a press of the retry button on the screen shown
  *   system   what the system does after recreate(): a fresh activity
@@ -43,6 +46,22 @@ public final class Launch {
         Device.loadThrows = parts[1].equals("fails");
         Device.loadUnlinked = parts[1].equals("unlinked");
         return;
+      case "startup":
+        Device.startUp = parts[1];
+        return;
+      case "features":
+        Device.features.clear();
+        for (String name : parts[1].split(",")) if (!name.isEmpty()) Device.features.add(name);
+        return;
+      case "engine":
+        Device.releaseEngine();
+        for (Thread thread : Thread.getAllStackTraces().keySet()) {
+          if (thread.getName().equals("webview-start-up")) join(thread);
+        }
+        return;
+      case "application":
+        WebViewWarmUp.INSTANCE.start(new android.content.Context() {});
+        return;
       case "launch":
         launch();
         return;
@@ -67,6 +86,14 @@ public final class Launch {
         return;
       default:
         throw new IllegalArgumentException(step);
+    }
+  }
+
+  private static void join(Thread thread) {
+    try {
+      thread.join();
+    } catch (InterruptedException e) {
+      throw new IllegalStateException(e);
     }
   }
 

@@ -7,7 +7,7 @@ import java.util.List;
 public final class Calls {
   public static final List<String> log = new ArrayList<>();
 
-  public static void add(String call) {
+  public static synchronized void add(String call) {
     log.add(call);
   }
 }

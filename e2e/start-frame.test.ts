@@ -1,0 +1,132 @@
+// The start page's frame, started by the preview's page before its bundle has
+// run, and adopted by the app's web view: in Chromium, against the test site.
+import { rmSync } from 'node:fs';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+
+import { frameSandbox } from '../app/start-frame';
+import { launch } from './browser';
+import { buildPreview } from './preview';
+import { startSite, until, type Site } from './site';
+
+jest.setTimeout(60_000);
+
+const BUNDLE = '**/_expo/static/js/**';
+
+let site: Site;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  site = await startSite();
+  site.appDir = await buildPreview(`${site.origin}/`);
+  browser = await launch();
+}, 300_000);
+
+afterEach(() => context?.close());
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  if (site?.appDir) rmSync(site.appDir, { recursive: true, force: true });
+});
+
+/** A fresh tab whose requests for the bundle wait until `release` is called. */
+async function tabHoldingTheBundle(): Promise<{ page: Page; release: () => void; held: () => number }> {
+  context = await browser.newContext();
+  const waiting: Route[] = [];
+  let released = false;
+  await context.route(BUNDLE, (route) => (released ? route.continue() : void waiting.push(route)));
+  const page = await context.newPage();
+  return {
+    page,
+    held: () => waiting.length,
+    release: () => {
+      released = true;
+      for (const route of waiting.splice(0)) void route.continue();
+    },
+  };
+}
+
+/** The frames in the app's page, as the page's DOM has them. */
+const frames = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('iframe')].map((frame) => ({
+      src: frame.getAttribute('src'),
+      sandbox: frame.getAttribute('sandbox'),
+      hidden: frame.hidden,
+      inApp: document.getElementById('root')!.contains(frame),
+    })),
+  );
+
+const startPage = (page: Page) => page.frameLocator('iframe').locator('h1', { hasText: 'Start page' });
+
+describe('the start page is requested as the page is parsed, before the bundle has run', () => {
+  test('the site sees the request while the bundle is held back; the app then shows that frame, once, as its own', async () => {
+    const from = site.log.length;
+    const { page, release, held } = await tabHoldingTheBundle();
+    await page.goto(`${site.origin}/app`, { waitUntil: 'commit' });
+    await until(() => site.log.slice(from).some((served) => served.path === '/'), 'the start page’s request');
+    // The start page has loaded and the bundle is still waiting: no React yet.
+    await startPage(page).waitFor({ state: 'attached' });
+    expect(held()).toBeGreaterThan(0);
+    expect(await page.evaluate(() => document.getElementById('root')!.childElementCount)).toBe(0);
+
+    release();
+    await page.getByText('tamrel mobile').waitFor();
+    await startPage(page).waitFor();
+    await page.waitForLoadState('networkidle');
+    // The frame React would have made, in its place, and the app bar drawn once.
+    const start = `${site.origin}/`;
+    expect(await frames(page)).toEqual([{ src: start, sandbox: frameSandbox(true), hidden: false, inApp: true }]);
+    expect(await page.getByText('tamrel mobile').count()).toBe(1);
+    expect(page.frames()).toHaveLength(2);
+    expect(site.log.slice(from).filter((served) => served.path === '/')).toHaveLength(1);
+  });
+
+  test('a page that loaded before the app ran still has its new-window requests loaded in place, and the button reloads it', async () => {
+    const { page, release } = await tabHoldingTheBundle();
+    const popups: Page[] = [];
+    context.on('page', (opened) => popups.push(opened));
+    await page.goto(`${site.origin}/app`, { waitUntil: 'commit' });
+    await startPage(page).waitFor({ state: 'attached' });
+    release();
+    await page.getByRole('button', { name: 'Refresh' }).waitFor();
+
+    await startPage(page).waitFor();
+    await page.frameLocator('iframe').locator('#blank').click();
+    await page.frameLocator('iframe').locator('h1', { hasText: 'Second page' }).waitFor();
+    const before = site.hits('/second');
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await until(() => site.hits('/second') === before + 1, 'the second page’s reload');
+    expect(popups.filter((opened) => opened !== page)).toEqual([]);
+  });
+
+  test('where the browser cannot move a frame without reloading it, the app makes its own after the bundle, once', async () => {
+    context = await browser.newContext();
+    await context.addInitScript(() => delete (Element.prototype as Partial<{ moveBefore: unknown }>).moveBefore);
+    const page = await context.newPage();
+    const from = site.log.length;
+    await page.goto(`${site.origin}/app`);
+    await startPage(page).waitFor();
+    await page.waitForLoadState('networkidle');
+    const paths = site.log.slice(from).map((served) => served.path);
+    expect(paths.filter((path) => path === '/')).toHaveLength(1);
+    // Asked for only once the bundle was.
+    expect(paths.findIndex((path) => path.startsWith('/_expo/static/js/'))).toBeLessThan(paths.indexOf('/'));
+    expect(await frames(page)).toEqual([{ src: `${site.origin}/`, sandbox: frameSandbox(true), hidden: false, inApp: true }]);
+  });
+
+  test('a started frame that is not the one the app would make is dropped, and the app’s own is shown', async () => {
+    context = await browser.newContext();
+    // The page as an export for other frame settings would have it.
+    await context.route(`${site.origin}/app`, async (route) => {
+      const response = await route.fetch();
+      const html = (await response.text()).replace(`"${frameSandbox(true)}"`, `"${frameSandbox(true)} allow-popups"`);
+      await route.fulfill({ response, body: html });
+    });
+    const page = await context.newPage();
+    await page.goto(`${site.origin}/app`);
+    await startPage(page).waitFor();
+    expect(await frames(page)).toEqual([{ src: `${site.origin}/`, sandbox: frameSandbox(true), hidden: false, inApp: true }]);
+  });
+});

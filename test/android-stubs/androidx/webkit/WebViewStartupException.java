@@ -1,0 +1,7 @@
+package androidx.webkit;
+
+public class WebViewStartupException extends Exception {
+  public WebViewStartupException(String message) {
+    super(message);
+  }
+}
