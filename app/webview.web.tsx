@@ -109,7 +109,7 @@ export default function WebView({ source, javaScriptEnabled = true, accessibilit
 
   // A frame's accessible name is its title; the started frame is no element of React's.
   useLayoutEffect(() => {
-    if (started) started.title = accessibilityLabel ?? '';
+    if (started) started.setAttribute('title', accessibilityLabel ?? '');
   }, [started, accessibilityLabel]);
 
   if (started) return <div ref={holder} style={HOLDER_STYLE} />;
