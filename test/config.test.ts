@@ -226,3 +226,19 @@ test('an export with a bad start address fails before bundling anything', () => 
     rmSync(parent, { recursive: true, force: true });
   }
 }, 120_000);
+
+describe('eas.json', () => {
+  const { build } = JSON.parse(readFileSync(path.join(root, 'eas.json'), 'utf8')) as {
+    build: Record<string, { developmentClient?: boolean; distribution?: string; env?: Record<string, string> }>;
+  };
+
+  test('a development profile builds the development build the README asks for, installable from a link', () => {
+    expect(build.development).toMatchObject({ developmentClient: true, distribution: 'internal' });
+  });
+
+  test.each(Object.keys(build))('the %s profile builds with a start address its build can open', (name) => {
+    const profile = build[name];
+    // A development build loads over the development server and may open http on the loopback; the others are release builds.
+    expect(() => checkStartAddress(profile.env?.EXPO_PUBLIC_START_URL, profile.developmentClient !== true)).not.toThrow();
+  });
+});

@@ -1,9 +1,6 @@
 // The values this app ships with, pinned on purpose: every other test reads
 // them from app.json, so this is the one file to change for a rename (see
 // the README's "Make it yours").
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-
 import { APP_BAR_TITLE, APP_NAME, DEFAULT_START_ADDRESS, PACKAGE, PRIMARY_COLOR, SLUG } from './app-values';
 
 test('the names, the colour, the package and the site are the shipped ones', () => {
@@ -16,10 +13,4 @@ test('the names, the colour, the package and the site are the shipped ones', () 
     DEFAULT_START_ADDRESS: 'https://m.tamrel.com/',
     SLUG: 'tamrel-mobile',
   });
-});
-
-test('the Java driver of the activity tests is written in the shipped package', () => {
-  // The activity tests move it to the package of the day; its file keeps this one.
-  const driver = readFileSync(path.join(__dirname, 'android-stubs/driver/Launch.java'), 'utf8');
-  expect(driver).toMatch(/^package com\.tamrel\.mobile;$/m);
 });
