@@ -55,16 +55,21 @@ function configError(message: string): Error {
 
 /**
  * Refuses a start address the build cannot open, naming the setting it came
- * from: EXPO_PUBLIC_START_URL, or app.json's default while that is unset. An
+ * from: EXPO_PUBLIC_START_URL, or app.json's default (`fallback`) while that
+ * is unset. An
  * Android release build allows no cleartext, so there plain http is refused
  * even on a loopback host.
  */
-export function checkStartAddress(configured: string | undefined, release: boolean): void {
+export function checkStartAddress(
+  configured: string | undefined,
+  release: boolean,
+  fallback: string = DEFAULT_START_ADDRESS,
+): void {
   const unset = configured === undefined || configured.trim() === '';
   const setting = unset ? 'expo.extra.startAddress in app.json' : 'EXPO_PUBLIC_START_URL';
   let address: string;
   try {
-    address = startAddress(unset ? DEFAULT_START_ADDRESS : configured);
+    address = startAddress(unset ? fallback : configured);
   } catch (error) {
     throw configError((error as Error).message.replace(/^EXPO_PUBLIC_START_URL/, setting));
   }
@@ -82,6 +87,7 @@ export default function appConfig({ config }: ConfigContext): ConfigContext['con
   checkStartAddress(
     process.env.EXPO_PUBLIC_START_URL,
     isAndroidReleaseExport(process.argv, config.platforms),
+    config.extra?.startAddress,
   );
   const adaptiveIcon = config.android?.adaptiveIcon;
   if (adaptiveIcon !== undefined && adaptiveIcon.backgroundColor === undefined) {

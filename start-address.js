@@ -4,10 +4,9 @@
 // Node imports: Node loads it from the config on its own (it would not load a
 // .ts file there), and Metro bundles it unchanged.
 
-const { expo } = require('./app.json');
-
-// The site's own address, used while EXPO_PUBLIC_START_URL is unset.
-const DEFAULT_START_ADDRESS = expo.extra.startAddress;
+// The site's own address, used while EXPO_PUBLIC_START_URL is unset. Babel
+// writes the value in here (app-values.js); Node reads the file.
+const DEFAULT_START_ADDRESS = require('./app.json').expo.extra.startAddress;
 
 // Plain http is for a site served on this machine (tests, previews, a
 // development build through `adb reverse`); anything else goes over TLS,

@@ -26,15 +26,17 @@ afterEach(() => {
  * EXPO_PUBLIC_START_URL set to `value`. (Through getConfig the config file
  * would see the real process.env, not this test file's copy.)
  */
-function readConfig(value: string | undefined) {
+function readConfig(value: string | undefined, extra?: Record<string, string>) {
   if (value === undefined) delete process.env.EXPO_PUBLIC_START_URL;
   else process.env.EXPO_PUBLIC_START_URL = value;
   const staticConfigPath = path.join(root, 'app.json');
+  const config = (JSON.parse(readFileSync(staticConfigPath, 'utf8')) as { expo: ConfigContext['config'] }).expo;
+  if (extra !== undefined) config.extra = { ...config.extra, ...extra };
   const context: ConfigContext = {
     projectRoot: root,
     staticConfigPath,
     packageJsonPath: path.join(root, 'package.json'),
-    config: (JSON.parse(readFileSync(staticConfigPath, 'utf8')) as { expo: ConfigContext['config'] }).expo,
+    config,
   };
   return { context, config: appConfig(context) };
 }
@@ -98,14 +100,13 @@ test("the default is app.json's expo.extra.startAddress, and a bad one there is 
     expect(() => checkStartAddress(unset, false)).not.toThrow();
   }
   // Checked as the build's own value: the rule applies to it as to the setting.
-  jest.isolateModules(() => {
-    jest.doMock('../app.json', () => ({ expo: { extra: { startAddress: 'ftp://m.example.com/' } } }));
-    const { checkStartAddress: check } = require('../app.config') as typeof import('../app.config');
-    expect(() => check(undefined, false)).toThrow(
-      /^expo\.extra\.startAddress in app\.json must be an absolute https address, or http on a loopback host .*; got "ftp:\/\/m\.example\.com\/"$/,
-    );
-  });
-  jest.dontMock('../app.json');
+  expect(() => checkStartAddress(undefined, false, 'ftp://m.example.com/')).toThrow(
+    /^expo\.extra\.startAddress in app\.json must be an absolute https address, or http on a loopback host .*; got "ftp:\/\/m\.example\.com\/"$/,
+  );
+  expect(() => checkStartAddress(undefined, true, 'http://127.0.0.1/')).toThrow(
+    'expo.extra.startAddress in app.json must be an https address for an Android release build',
+  );
+  expect(() => readConfig(undefined, { startAddress: 'ftp://m.example.com/' })).toThrow('expo.extra.startAddress in app.json');
 });
 
 test("the adaptive icon's background is app.json's primary colour", () => {
