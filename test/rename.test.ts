@@ -84,6 +84,6 @@ test.each([
   ['app/theme.ts', RENAMED.primaryColor],
   ['start-address.js', RENAMED.startAddress],
 ])("%s, built with the copy's Babel configuration, holds %p", (file, value) => {
-  const code = transformFileSync(path.join(copy, file), { cwd: copy, root: copy, caller: { name: 'metro', platform: 'android' } })!.code!;
+  const code = transformFileSync(path.join(copy, file), { cwd: copy, root: copy, caller: { name: 'metro', platform: 'android' } as { name: string } })!.code!;
   expect(code).toContain(JSON.stringify(value));
 });
