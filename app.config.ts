@@ -20,7 +20,7 @@ function valuesOf(args: readonly string[], flag: string, alias?: string): string
  *   --platform, or "all");
  * - `expo export:embed --platform android --dev false`, what Gradle runs for a
  *   release variant, locally and on EAS (the React Native Gradle plugin's
- *   BundleHermesCTask.kt:150-154);
+ *   BundleHermesCTask.kt:151-154);
  * - `expo run:android --variant release` (or any variant ending in
  *   "release", the CLI's own guess, run/android/runAndroidAsync.js:54).
  * Not the web export, a development build, `expo start` or `expo prebuild`.
