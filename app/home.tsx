@@ -7,6 +7,7 @@ import type { ShouldStartLoadRequest, WebViewRenderProcessGoneEvent } from 'reac
 
 import { expo } from '../app.json';
 import { startAddress } from '../start-address';
+import { NEW_WINDOW_SCRIPT } from './new-windows';
 import refreshIcon from './refresh-icon';
 import WebView, { type WebViewController } from './webview';
 
@@ -22,8 +23,6 @@ export const START_ADDRESS = startAddress(process.env.EXPO_PUBLIC_START_URL);
 // One object for the life of the bundle: the library reloads whenever it is
 // handed a source that differs, so a re-render must never build a new one.
 const SOURCE = { uri: START_ADDRESS } as const;
-
-const dropWindowRequest = () => {};
 
 // What the engine can show itself. Anything else (tel:, mailto:, intent:...)
 // would replace the page with the engine's "unknown URL scheme" page, which a
@@ -57,8 +56,10 @@ export const WEB_VIEW_CONFIG = {
   // The default list sends every non-http(s) address to another app.
   originWhitelist: ['*'],
   onShouldStartLoadWithRequest: engineCanOpen,
-  // Without a handler the library gives the request to the system browser.
-  onOpenWindow: dropWindowRequest,
+  // New-window requests become the page's own navigation (app/new-windows.ts),
+  // in every frame, from the start of each document.
+  injectedJavaScriptBeforeContentLoaded: NEW_WINDOW_SCRIPT,
+  injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
   onError: keepEnginePage,
   renderLoading: renderNothing,
   renderError: renderNothing,

@@ -4,6 +4,7 @@
 import { useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type Ref } from 'react';
 import type { WebViewProps } from 'react-native-webview';
 
+import { openNewWindowsInPlace } from './new-windows';
 import type { WebViewController } from './webview';
 
 type Props = WebViewProps & { ref?: Ref<WebViewController> };
@@ -26,79 +27,6 @@ function scriptable(frame: HTMLIFrameElement): Window | null {
   } catch {
     return null;
   }
-}
-
-// The addresses a new-window request may load in the frame: pages of the web.
-const WEB_PAGE = /^https?:$/;
-
-/** The page `address` names, resolved against the frame's document, if the frame may load it. */
-function webPage(win: Window, address: unknown): string | null {
-  try {
-    const url = new URL(String(address ?? ''), win.document.baseURI);
-    return WEB_PAGE.test(url.protocol) ? url.href : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Whether a link or form target asks for a new window; without one, the document's base target counts. */
-function asksNewWindow(target: string | null, doc: Document): boolean {
-  const effective = target ?? doc.querySelector('base[target]')?.getAttribute('target') ?? '';
-  return effective.toLowerCase() === '_blank';
-}
-
-/**
- * Loads a page's new-window requests in the frame itself, where the sandbox
- * would refuse them: a target=_blank link or form, or window.open. Only while
- * the user's tap is still active, as a browser allows pop-ups, and only for
- * web pages; anything else does nothing. Pages of another origin are out of
- * the app's reach: their requests are refused.
- */
-function openNewWindowsInPlace(win: Window): void {
-  const doc = win.document;
-  const tapped = () => win.navigator.userActivation?.isActive === true;
-  const openInPlace = (address: unknown) => {
-    const page = webPage(win, address);
-    if (page !== null && tapped()) win.location.assign(page);
-  };
-
-  const open = win.open;
-  win.open = (url?: string | URL, target?: string, features?: string) => {
-    // A named target may be a frame of the page: the browser finds it, or refuses.
-    if (target !== undefined && target !== '' && target.toLowerCase() !== '_blank') {
-      return open.call(win, url, target, features);
-    }
-    // No address is an empty window, not this page again.
-    if (url !== undefined && String(url) !== '') openInPlace(url);
-    // What a refused pop-up gives: there is no new window to hand back.
-    return null;
-  };
-
-  // On the window, so the page's own handlers have run and could cancel first.
-  win.addEventListener('click', (event) => {
-    const link = (event.target as Element | null)?.closest?.('a[href], area[href]');
-    if (event.defaultPrevented || !link || link.hasAttribute('download')) return;
-    if (!asksNewWindow(link.getAttribute('target'), doc)) return;
-    event.preventDefault();
-    openInPlace(link.getAttribute('href'));
-  });
-
-  win.addEventListener('submit', (event) => {
-    const form = event.target as HTMLFormElement;
-    const submitter = (event as SubmitEvent).submitter;
-    const [owner, attribute] = submitter?.hasAttribute('formtarget') ? [submitter, 'formtarget'] : [form, 'target'];
-    if (event.defaultPrevented || !asksNewWindow(owner.getAttribute(attribute), doc)) return;
-    const action = submitter?.hasAttribute('formaction') ? (submitter as HTMLButtonElement).formAction : form.action;
-    if (webPage(win, action) === null || !tapped()) {
-      event.preventDefault();
-      return;
-    }
-    // The browser reads the target after this event: aim it at the frame for
-    // that moment, then put the page's own back.
-    const before = owner.getAttribute(attribute);
-    owner.setAttribute(attribute, '_self');
-    win.setTimeout(() => (before === null ? owner.removeAttribute(attribute) : owner.setAttribute(attribute, before)));
-  });
 }
 
 /**

@@ -535,10 +535,11 @@ describe('forwarding, while the preview is still being built', () => {
     const response = await fetchRaw(`${front}/`);
     expect(response.status).toBe(200);
     expect(response.body).toContain('<h1>Sample site</h1>');
-    // The sample refuses framing, as a real site does; through the preview it may be framed.
+    // The sample refuses framing, as a real site does; through the preview
+    // only the preview's own pages may frame it.
     expect((await fetchRaw(`${sample}/`)).headers['x-frame-options']).toBe('DENY');
     expect(response.headers['x-frame-options']).toBeUndefined();
-    expect(response.headers['content-security-policy']).not.toMatch(/frame-ancestors/);
+    expect(response.headers['content-security-policy']).toMatch(/(^|, )frame-ancestors 'self'$/);
 
     sampleRun.child.kill('SIGINT');
     expect((await sampleRun.exited).code).toBe(0);

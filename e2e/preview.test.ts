@@ -157,7 +157,7 @@ async function expectLightLeftToRight(page: Page) {
   expect(button.y).toBeGreaterThan(frameBox.y);
 }
 
-/** Where the blue app bar ends: the bottom of the outermost blue box around the title. */
+/** Where the app bar ends: the bottom of the outermost box in the primary colour around the title. */
 function appBarBottom(page: Page): Promise<number> {
   return page
     .getByText(APP_BAR_TITLE)
@@ -370,6 +370,8 @@ describe('navigation stays in the web view', () => {
     ['a target=_blank link', [], '#blank', 'Second page', '/second'],
     ['window.open in a tap handler', [], '#open', 'Popup', '/popup'],
     ['a target=_blank form', [], '#submit-blank', 'Search results', '/search?q=new+window'],
+    ['a target=_BLANK link', [], '#blank-capitals', 'Second page', '/second'],
+    ['a submit button with formtarget=_blank', [], '#submit-button-blank', 'Search results', '/search?q=button+target'],
     ['a link under <base target=_blank>', ['#base-blank', 'New windows everywhere'], '#second', 'Second page', '/second'],
   ])('a tap on %s loads its page in the frame, and no window opens', async (_, before, control, heading, address) => {
     app = await openApp();
@@ -504,4 +506,25 @@ describe('what a page in the frame may do', () => {
     expect(site.hits('/popup')).toBe(0);
   });
 
+});
+
+describe('a form that posts to a new window', () => {
+  test('a tap sends it once, from the page, and its answer shows in the frame', async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.frameLocator('iframe').locator('#order-blank').click();
+    await doneOrRefused(app, () => webFrame(page).url() === `${site.origin}/order`, 'the order’s answer');
+    await frameHeading(page, 'Order received');
+    await quiet(page);
+
+    const orders = site.log.filter((request) => request.path === '/order');
+    expect(orders).toEqual([
+      expect.objectContaining({ method: 'POST', body: 'item=tea', referer: `${site.origin}/`, fetchSite: 'same-origin' }),
+    ]);
+    await expect(page.frameLocator('iframe').locator('#ordered').textContent()).resolves.toBe('POST item=tea');
+    expect(app.opened).toEqual([]);
+    expect(app.context.pages()).toEqual([page]);
+    expect(page.url()).toBe(`${site.origin}/app`);
+    expect(app.errors).toEqual([]);
+  });
 });

@@ -13,6 +13,12 @@ export interface Served {
   path: string;
   /** When it arrived, by the wall clock (Date.now()), which a browser on this machine shares. */
   at: number;
+  /** The Referer header, if any. */
+  referer?: string;
+  /** The Sec-Fetch-Site header: who started the request, as the browser tells the site. */
+  fetchSite?: string;
+  /** A form's body, for the order page. */
+  body?: string;
 }
 
 export interface Site {
@@ -57,12 +63,15 @@ function startPage(other: string) {
 <button id="open-tel" onclick="window.open('tel:+15550100')">Call us in a new window</button>
 <button id="open-empty" onclick="window.open()">An empty window</button>
 <form id="blank-form" action="/search" target="_blank"><input name="q" value="new window"><button id="submit-blank">Search in a new window</button></form>
+<a id="blank-capitals" href="/second" target="_BLANK">Second page in a new window, target in capitals</a>
+<form id="button-blank-form" action="/search"><input name="q" value="button target"><button id="submit-button-blank" formtarget="_blank">Search in a new window, by the button</button></form>
 <a id="opens-by-itself" href="/opens-by-itself">A page that opens a window by itself</a>
 <a id="sandbox" href="/sandbox">What a page may do</a>
 <a id="base-blank" href="/base-blank">A page whose links all open new windows</a>
 <a id="download" href="/file.txt">Download a file</a>
 <a id="held" href="/held">A page the test can hold back</a>
-<form id="form" action="/search" method="get"><input name="q" value="tamrel"><button id="submit">Search</button></form>`,
+<form id="form" action="/search" method="get"><input name="q" value="tamrel"><button id="submit">Search</button></form>
+<form id="blank-post" action="/order" method="post" target="_blank"><input name="item" value="tea"><button id="order-blank">Order in a new window</button></form>`,
   );
 }
 
@@ -103,6 +112,8 @@ fetch('/held').then(() => {
 const OTHER_PAGES: Record<string, string> = {
   '/elsewhere': page('Another origin', '<a id="next" href="/elsewhere/next">Further on that origin</a>'),
   '/elsewhere/next': page('Further on another origin', '<p>The app did not see this navigation.</p>'),
+  // Framed by a page of the main origin: a third party's link to a new window.
+  '/framed': page('A framed page', '<a id="blank" href="/elsewhere" target="_blank">Another origin in a new window</a>'),
 };
 
 function html(res: ServerResponse, body: string) {
@@ -152,7 +163,15 @@ export async function startSite(pages: Record<string, string> = {}): Promise<Sit
 
   const record = (origin: string, req: IncomingMessage) => {
     const pathname = new URL(req.url ?? '/', origin).pathname;
-    log.push({ origin, method: req.method ?? 'GET', path: pathname, at: Date.now() });
+    const { referer, 'sec-fetch-site': fetchSite } = req.headers;
+    log.push({
+      origin,
+      method: req.method ?? 'GET',
+      path: pathname,
+      at: Date.now(),
+      ...(referer === undefined ? {} : { referer }),
+      ...(typeof fetchSite === 'string' ? { fetchSite } : {}),
+    });
     return pathname;
   };
 
@@ -162,6 +181,18 @@ export async function startSite(pages: Record<string, string> = {}): Promise<Sit
     if (pathname === '/file.txt') {
       res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="file.txt"' });
       return res.end('a file to download\n');
+    }
+    if (pathname === '/order') {
+      // What was ordered, on the answer and in the log.
+      const entry = log[log.length - 1];
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (chunk: string) => (body += chunk));
+      req.on('end', () => {
+        entry.body = body;
+        html(res, page('Order received', `<p id="ordered">${req.method} ${body.replace(/[<&]/g, '')}</p>`));
+      });
+      return;
     }
     if (pathname === '/held' && held) {
       held.push(() => html(res, PAGES['/held']));

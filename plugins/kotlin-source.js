@@ -10,7 +10,8 @@ module.exports = function withKotlinSource(config, fileName, render) {
     'android',
     async (config) => {
       const activity = await AndroidConfig.Paths.getMainActivityAsync(config.modRequest.projectRoot);
-      const packageName = /^package\s+([\w.]+)/m.exec(activity.contents)?.[1];
+      // Expo quotes a Kotlin keyword in the package (`is`.example.app): keep it quoted.
+      const packageName = /^package\s+([\w.`]+)/m.exec(activity.contents)?.[1];
       if (!packageName) throw new Error(`${fileName}: MainActivity names no package`);
       fs.writeFileSync(path.join(path.dirname(activity.path), fileName), render(packageName));
       return config;

@@ -21,44 +21,83 @@ const STRINGS = {
   webview_missing_retry: 'Try again',
 };
 
-// Blue like the splash it follows, white text; the button in the colours reversed.
-const LAYOUT_XML = `<?xml version="1.0" encoding="utf-8"?>
-<LinearLayout xmlns:android="http://schemas.android.com/apk/res/android"
+// Dark text on white, whatever the app's colour; the button in the app's
+// colour, its label black or white, whichever contrasts more: one of the two
+// always reaches 4.58:1, above the 4.5:1 that small text needs. The root
+// scrolls, so the largest font in landscape cannot push the button off the
+// screen; it takes the system bars' insets, its child the padding, since a
+// view that fits the system windows has its padding replaced by them.
+const TEXT = '#212121';
+const SCREEN = '#FFFFFF';
+
+/** The relative luminance of an opaque #RRGGBB colour, as WCAG 2 defines it. */
+function luminance(colour) {
+  const [r, g, b] = [1, 3, 5].map((at) => {
+    const channel = parseInt(colour.slice(at, at + 2), 16) / 255;
+    return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The WCAG 2 contrast ratio of two opaque #RRGGBB colours, 1 to 21. */
+function contrast(a, b) {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** Black or white, whichever reads better on `background`. */
+function labelOn(background) {
+  return contrast(background, '#FFFFFF') >= contrast(background, '#000000') ? '#FFFFFF' : '#000000';
+}
+
+/** The screen's layout for the app's colour, an opaque #RRGGBB. */
+function layoutXml(primary) {
+  if (!/^#[0-9a-f]{6}$/i.test(primary ?? '')) {
+    throw new Error(`webview-check: the app's primaryColor must be an opaque #RRGGBB colour, not ${primary}`);
+  }
+  return `<?xml version="1.0" encoding="utf-8"?>
+<ScrollView xmlns:android="http://schemas.android.com/apk/res/android"
   android:layout_width="match_parent"
   android:layout_height="match_parent"
-  android:background="@color/colorPrimary"
-  android:fitsSystemWindows="true"
-  android:gravity="center"
-  android:orientation="vertical"
-  android:padding="32dp">
-  <TextView
-    android:layout_width="wrap_content"
+  android:background="${SCREEN}"
+  android:fillViewport="true"
+  android:fitsSystemWindows="true">
+  <LinearLayout
+    android:layout_width="match_parent"
     android:layout_height="wrap_content"
     android:gravity="center"
-    android:text="@string/webview_missing_title"
-    android:textColor="@android:color/white"
-    android:textSize="20sp"
-    android:textStyle="bold" />
-  <TextView
-    android:layout_width="wrap_content"
-    android:layout_height="wrap_content"
-    android:layout_marginTop="12dp"
-    android:gravity="center"
-    android:text="@string/webview_missing_message"
-    android:textColor="@android:color/white"
-    android:textSize="16sp" />
-  <Button
-    android:id="@+id/webview_missing_retry"
-    android:layout_width="wrap_content"
-    android:layout_height="wrap_content"
-    android:layout_marginTop="24dp"
-    android:backgroundTint="@android:color/white"
-    android:text="@string/webview_missing_retry"
-    android:textAllCaps="false"
-    android:textColor="@color/colorPrimary"
-    android:textSize="16sp" />
-</LinearLayout>
+    android:orientation="vertical"
+    android:padding="32dp">
+    <TextView
+      android:layout_width="wrap_content"
+      android:layout_height="wrap_content"
+      android:gravity="center"
+      android:text="@string/webview_missing_title"
+      android:textColor="${TEXT}"
+      android:textSize="20sp"
+      android:textStyle="bold" />
+    <TextView
+      android:layout_width="wrap_content"
+      android:layout_height="wrap_content"
+      android:layout_marginTop="12dp"
+      android:gravity="center"
+      android:text="@string/webview_missing_message"
+      android:textColor="${TEXT}"
+      android:textSize="16sp" />
+    <Button
+      android:id="@+id/webview_missing_retry"
+      android:layout_width="wrap_content"
+      android:layout_height="wrap_content"
+      android:layout_marginTop="24dp"
+      android:backgroundTint="${primary.toUpperCase()}"
+      android:text="@string/webview_missing_retry"
+      android:textAllCaps="false"
+      android:textColor="${labelOn(primary)}"
+      android:textSize="16sp" />
+  </LinearLayout>
+</ScrollView>
 `;
+}
 
 function systemWebViewKotlin(packageName) {
   return `package ${packageName}
@@ -166,7 +205,7 @@ function editMainActivity(source) {
   return out;
 }
 
-module.exports = function withWebViewCheck(config) {
+function withWebViewCheck(config) {
   config = withMainActivity(config, (config) => {
     if (config.modResults.language !== 'kt') throw new Error('webview-check: MainActivity is expected in Kotlin');
     config.modResults.contents = editMainActivity(config.modResults.contents);
@@ -183,9 +222,13 @@ module.exports = function withWebViewCheck(config) {
     async (config) => {
       const res = path.join(await AndroidConfig.Paths.getResourceFolderAsync(config.modRequest.projectRoot), 'layout');
       fs.mkdirSync(res, { recursive: true });
-      fs.writeFileSync(path.join(res, `${LAYOUT}.xml`), LAYOUT_XML);
+      fs.writeFileSync(path.join(res, `${LAYOUT}.xml`), layoutXml(config.primaryColor));
       return config;
     },
   ]);
   return withKotlinSource(config, 'SystemWebView.kt', systemWebViewKotlin);
-};
+}
+
+// For the tests: the layout for any colour.
+withWebViewCheck.layoutXml = layoutXml;
+module.exports = withWebViewCheck;

@@ -24,11 +24,16 @@ const HOP_BY_HOP = new Set([
   'expect',
 ]);
 
+/**
+ * The headers not to pass on: the fixed ones and those `Connection` names,
+ * but never Content-Length, however it is named: a body without it would go
+ * on unframed, and the next hop would read the rest as a message of its own.
+ */
 function hopByHop(headers: IncomingHttpHeaders): Set<string> {
   const named = String(headers.connection ?? '')
     .split(',')
     .map((name) => name.trim().toLowerCase())
-    .filter(Boolean);
+    .filter((name) => name !== '' && name !== 'content-length');
   return new Set([...HOP_BY_HOP, ...named]);
 }
 
@@ -52,6 +57,32 @@ export function rewriteLocation(location: string, upstream: URL, preview: URL): 
   return swapOrigin(location, upstream, preview);
 }
 
+/**
+ * A `Refresh` header (`5; url=https://site/next`, the `url=` and quotes
+ * optional, as browsers read it) whose address is on the upstream's origin
+ * leads to the preview's, as a redirect does.
+ */
+export function rewriteRefresh(refresh: string, upstream: URL, preview: URL): string {
+  const match = /^(\s*[\d.]*\s*[;,]?\s*(?:url\s*=\s*)?)(["']?)(.*)$/is.exec(refresh);
+  if (match === null) return refresh;
+  const [, lead, quote, rest] = match;
+  const closing = quote === '' ? -1 : rest.indexOf(quote);
+  const end = closing < 0 ? rest.length : closing;
+  const address = rest.slice(0, end).trim();
+  if (address === '') return refresh;
+  return lead + quote + swapOrigin(address, upstream, preview) + rest.slice(end);
+}
+
+/**
+ * Whether a browser keeps `Secure` cookies the preview's origin sets: over
+ * https, and on localhost names, which Chromium and Firefox count as secure
+ * over plain http. An address like 127.0.0.1 is not counted: not every
+ * browser keeps them there.
+ */
+export function keepsSecureCookies(preview: URL): boolean {
+  return preview.protocol === 'https:' || preview.hostname === 'localhost' || preview.hostname.endsWith('.localhost');
+}
+
 /** Whether a cookie's Domain attribute covers `host` (so the upstream could set it). */
 function domainCovers(domain: string, host: string): boolean {
   const name = domain.trim().replace(/^\./, '').toLowerCase();
@@ -62,18 +93,21 @@ function domainCovers(domain: string, host: string): boolean {
 /**
  * A cookie the upstream sets, made one the browser accepts on the preview's
  * origin: a Domain naming the upstream's host would be refused there, so it
- * goes (the cookie becomes host-only); on an http preview so does Secure, and
+ * goes (the cookie becomes host-only). Where the browser would refuse Secure
+ * cookies (`secureKept` false: see keepsSecureCookies) so does Secure, and
  * with it what a browser only takes alongside Secure (SameSite=None,
- * Partitioned). Every page shares the preview's origin, so Lax is enough.
+ * Partitioned); every page shares the preview's origin, so Lax is enough.
+ * Where it keeps them, they stay as set: without Secure a browser drops
+ * `__Host-` and `__Secure-` cookies.
  */
-export function rewriteSetCookie(cookie: string, upstreamHost: string, previewIsHttps: boolean): string {
+export function rewriteSetCookie(cookie: string, upstreamHost: string, secureKept: boolean): string {
   const [pair, ...attributes] = cookie.split(';');
   const kept = attributes.filter((attribute) => {
     const [rawName, ...rest] = attribute.split('=');
     const name = rawName.trim().toLowerCase();
     const value = rest.join('=').trim();
     if (name === 'domain') return !domainCovers(value, upstreamHost);
-    if (previewIsHttps) return true;
+    if (secureKept) return true;
     if (name === 'secure' || name === 'partitioned') return false;
     if (name === 'samesite') return value.toLowerCase() !== 'none';
     return true;
@@ -115,6 +149,13 @@ export function requestHeaders(headers: IncomingHttpHeaders, { upstream, preview
     result[name] = value;
   }
   result.host = upstream.host;
+  // Node's server has taken the chunks apart; its client frames them again
+  // only when told to (for GET, DELETE or OPTIONS it would send them bare).
+  // The value as it came, with any coding besides chunked the browser named.
+  if (headers['transfer-encoding'] !== undefined) {
+    result['transfer-encoding'] = headers['transfer-encoding'];
+    delete result['content-length'];
+  }
   // Pages of the preview's origin are the upstream's own pages: a site that
   // checks where a form came from should see its own origin.
   if (typeof headers.origin === 'string' && headers.origin === preview.origin) result.origin = upstream.origin;
@@ -136,8 +177,10 @@ export function responseHeaders(
     let kept = values;
     if (name === 'location' || name === 'content-location') {
       kept = values.map((value) => rewriteLocation(value, upstream, preview));
+    } else if (name === 'refresh') {
+      kept = values.map((value) => rewriteRefresh(value, upstream, preview));
     } else if (name === 'set-cookie') {
-      kept = values.map((value) => rewriteSetCookie(value, upstream.hostname, preview.protocol === 'https:'));
+      kept = values.map((value) => rewriteSetCookie(value, upstream.hostname, keepsSecureCookies(preview)));
     } else if (name === 'content-security-policy' || name === 'content-security-policy-report-only') {
       kept = values.map(withoutFrameAncestors).filter((value): value is string => value !== null);
     }
@@ -146,11 +189,15 @@ export function responseHeaders(
   return result;
 }
 
-/** How long the site may take to begin its answer, counted from the last byte sent to it. */
+/** How long the site may stay silent before its answer begins, counted from the last byte sent to it. */
 export const ANSWER_TIMEOUT = 30_000;
+/** How long the browser may stay silent while its request's body is still due. */
+export const UPLOAD_TIMEOUT = 30_000;
 
 /** An answer of the site that no browser could be given as it is. */
 class BadAnswerError extends Error {}
+/** The browser stopped sending its request's body before its end. */
+class UploadStalledError extends Error {}
 
 /** Refuses what Node's server would pass on but a browser must not get. */
 function checkAnswer(incoming: IncomingMessage): void {
@@ -178,7 +225,12 @@ export function failurePage(upstream: URL, error: Error): { status: number; html
   let title = 'Site unreachable';
   let lead = `The preview could not reach ${site}.`;
   let advice = '<p>Is the site running? Start it and press refresh.</p>';
-  if (code === 'ETIMEDOUT') {
+  if (error instanceof UploadStalledError) {
+    status = 408;
+    title = 'The request stopped arriving';
+    lead = `The preview got only part of the request for ${site}, and then nothing more.`;
+    advice = '<p>Nothing was lost but this request: press refresh, or send the form again.</p>';
+  } else if (code === 'ETIMEDOUT') {
     status = 504;
     title = 'No answer from the site';
     lead = `The preview got no answer from ${site}.`;
@@ -213,9 +265,43 @@ const REPEATABLE = new Set(['GET', 'HEAD', 'OPTIONS']);
 const hasBody = (req: IncomingMessage) =>
   req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
 
+/**
+ * The request's target as the site gets it: a path. An absolute address
+ * (`GET http://other.example/x`, as to a proxy) goes on as its path and query,
+ * so the site never learns of another host; `*` stays for OPTIONS. Anything
+ * else: null.
+ */
+function originForm(target: string, method: string): string | null {
+  if (target.startsWith('/')) return target;
+  if (target === '*') return method === 'OPTIONS' ? target : null;
+  try {
+    const url = new URL(target);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.pathname + url.search : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A site that restricts who frames it (X-Frame-Options, or a frame-ancestors
+ * directive) is framed only by the preview's own pages: such an answer
+ * carries this policy in place of those (responseHeaders drops them).
+ */
+const OWN_FRAMES_ONLY = "frame-ancestors 'self'";
+
+/** Whether the site's answer restricts who may frame it. */
+function restrictsFraming(headers: Record<string, string[] | undefined>): boolean {
+  return (
+    headers['x-frame-options'] !== undefined ||
+    (headers['content-security-policy'] ?? []).some((policy) => /(^|[;,])\s*frame-ancestors(\s|;|,|$)/i.test(policy))
+  );
+}
+
 export interface ForwarderOptions {
-  /** Milliseconds the site may take to begin its answer (ANSWER_TIMEOUT by default); then a 504 page. */
+  /** Milliseconds the site may stay silent before its answer begins (ANSWER_TIMEOUT by default); then a 504 page. */
   answerTimeout?: number;
+  /** Milliseconds the browser may stay silent in the middle of its request's body (UPLOAD_TIMEOUT by default); then a 408 page. */
+  uploadTimeout?: number;
 }
 
 export interface Forwarder {
@@ -225,23 +311,39 @@ export interface Forwarder {
 }
 
 /** Streams each request to the upstream and its response back, both ways, as they come. */
-export function createForwarder(route: Route, { answerTimeout = ANSWER_TIMEOUT }: ForwarderOptions = {}): Forwarder {
+export function createForwarder(
+  route: Route,
+  { answerTimeout = ANSWER_TIMEOUT, uploadTimeout = UPLOAD_TIMEOUT }: ForwarderOptions = {},
+): Forwarder {
   const client = route.upstream.protocol === 'https:' ? https : http;
   const agent = new client.Agent({ keepAlive: true });
   const hostname = route.upstream.hostname.replace(/^\[|\]$/g, '');
 
   const forward = (req: IncomingMessage, res: ServerResponse) => {
+    const text = (status: number, body: string) => {
+      res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', connection: 'close' });
+      res.end(`${body}\n`);
+    };
+    const path = originForm(req.url ?? '', req.method ?? '');
+    if (path === null) return text(400, 'The request names no path of the site.');
+
     let gaveUp = false;
     let answered = false;
     const fail = (error: Error) => {
-      if (gaveUp || res.destroyed) return;
+      // Once the browser's answer is out, whole, a late error has nothing left to spoil.
+      if (gaveUp || res.destroyed || res.writableEnded) return;
       if (res.headersSent) {
-        res.destroy(error);
+        // A cut-off answer, never one that looks whole, and never an empty
+        // reply: once what is already written (at least the head) is out.
+        setImmediate(() => res.destroy(error));
         return;
       }
       const { status, html } = failurePage(route.upstream, error);
       // The reason phrase named: a failed writeHead of the site's answer may have left its own behind.
-      res.writeHead(status, STATUS_CODES[status], { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      const headers: OutgoingHttpHeaders = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' };
+      // The rest of the body may still come: the connection cannot carry another request.
+      if (!req.complete) headers.connection = 'close';
+      res.writeHead(status, STATUS_CODES[status], headers);
       res.end(html);
     };
 
@@ -253,20 +355,31 @@ export function createForwarder(route: Route, { answerTimeout = ANSWER_TIMEOUT }
         // A server name is a host name: an IP address is never one (and '' sends none).
         servername: isIP(hostname) ? '' : hostname,
         method: req.method,
-        path: req.url,
+        path,
         headers: requestHeaders(req.headers, route),
         // A retry goes out on a connection of its own: the pool's others may be closed too.
         agent: retry ? false : agent,
       });
 
+      // One timer counts silence: the browser's while its body is still
+      // arriving and the site takes it in, the site's once the body is all
+      // sent or while the site leaves it unread. It stops for good once the
+      // answer begins, however long that answer then takes.
+      let uploading = hasBody(req);
       let timer: NodeJS.Timeout | undefined;
       const wait = () => {
         clearTimeout(timer);
         if (answered) return;
-        timer = setTimeout(() => {
-          const error = Object.assign(new Error(`No answer within ${answerTimeout / 1000} s.`), { code: 'ETIMEDOUT' });
-          outgoing.destroy(error);
-        }, answerTimeout);
+        const browsers = uploading && !outgoing.writableNeedDrain;
+        timer = setTimeout(
+          () =>
+            outgoing.destroy(
+              browsers
+                ? new UploadStalledError(`The request’s body stopped arriving for ${uploadTimeout / 1000} s.`)
+                : Object.assign(new Error(`No answer within ${answerTimeout / 1000} s.`), { code: 'ETIMEDOUT' }),
+            ),
+          browsers ? uploadTimeout : answerTimeout,
+        );
       };
       wait();
 
@@ -284,15 +397,25 @@ export function createForwarder(route: Route, { answerTimeout = ANSWER_TIMEOUT }
         clearTimeout(timer);
         try {
           checkAnswer(incoming);
+          const headers = responseHeaders(incoming.headersDistinct, route);
+          if (restrictsFraming(incoming.headersDistinct)) {
+            headers['content-security-policy'] = [headers['content-security-policy'] ?? [], OWN_FRAMES_ONLY].flat();
+          }
           // Node's server throws on a status, reason phrase or header a
           // browser may not be sent, before it writes anything.
-          res.writeHead(incoming.statusCode!, incoming.statusMessage, responseHeaders(incoming.headersDistinct, route));
+          res.writeHead(incoming.statusCode!, incoming.statusMessage, headers);
         } catch (error) {
           outgoing.destroy();
           const said = `status ${incoming.statusCode} ${JSON.stringify(incoming.statusMessage)}`;
           fail(new BadAnswerError(`The site answered with ${said}, which no browser may be sent. ${(error as Error).message}.`));
           return;
         }
+        // The head goes out now, not with the first part of the body: the
+        // site has taken the request, and if its answer breaks before a body
+        // begins, a browser that got nothing at all sends the request again.
+        // (Not flushHeaders(): it writes the head as UTF-8, not byte for byte.
+        // An answer that has no body sends its head as it ends, below.)
+        res.write('', 'latin1');
         // Errors on either side end both streams; there is nobody left to tell.
         pipeline(incoming, res, () => {});
       });
@@ -326,12 +449,19 @@ export function createForwarder(route: Route, { answerTimeout = ANSWER_TIMEOUT }
         fail(error);
       });
 
-      if (hasBody(req)) {
-        req.on('data', wait);
+      if (uploading) {
         // Not pipeline(): on an upstream error it would destroy the browser's
         // request, and with it the connection the 502 page has to go out on.
         req.on('error', () => outgoing.destroy());
         req.pipe(outgoing);
+        // After the pipe's own listener, so each part is already handed on:
+        // if the site is not taking it in, the wait is the site's.
+        req.on('data', wait);
+        req.on('end', () => {
+          uploading = false;
+          wait();
+        });
+        outgoing.on('drain', wait);
       } else {
         outgoing.end();
       }

@@ -5,7 +5,8 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { AndroidConfig, XML } from 'expo/config-plugins';
+import type { ExpoConfig } from 'expo/config';
+import { AndroidConfig, XML, compileModsAsync } from 'expo/config-plugins';
 
 import { APP_NAME, PACKAGE, PRIMARY_COLOR } from './app-values';
 
@@ -353,15 +354,13 @@ describe('from launch to the app bar the window shows only the app’s colours',
     );
   });
 
-  test('Android 12 and later draw their own splash on the same blue', async () => {
+  test('Android 12 and later draw their own splash on the same colour', async () => {
     const all = await styles();
     expect(await colourOf(resolve(all, 'Theme.App.SplashScreen', 'android:windowSplashScreenBackground'))).toBe(PRIMARY);
   });
 });
 
 describe('without a usable system web view the app shows a plain screen instead of stopping', () => {
-  type Layout = { LinearLayout: { $: Record<string, string>; TextView?: { $: Record<string, string> }[]; Button?: { $: Record<string, string> }[] } };
-
   /** The body of the Kotlin function that starts with `signature`, up to its closing brace at two spaces. */
   function body(source: string, signature: string): string {
     const start = source.indexOf(signature);
@@ -381,22 +380,106 @@ describe('without a usable system web view the app shows a plain screen instead 
     );
   });
 
-  test('the screen: blue, white English text, and a button that tries again', async () => {
-    const res = path.join(android, 'app/src/main/res');
-    const layout = (await XML.readXMLAsync({ path: path.join(res, 'layout/webview_missing.xml') })) as unknown as Layout;
-    const screen = layout.LinearLayout;
+  test('the screen: English text, and a button that tries again', async () => {
+    const layout = await missingLayout();
+    const [screen] = layout.ScrollView.LinearLayout ?? [];
     const text = await strings();
     const label = (reference: string | undefined) => text[/^@string\/(\w+)$/.exec(reference ?? '')?.[1] ?? ''];
-    expect(await colourOf(screen.$['android:background'])).toBe(PRIMARY);
-    const texts = screen.TextView ?? [];
-    expect(await Promise.all(texts.map((view) => colourOf(view.$['android:textColor'])))).toEqual([WHITE, WHITE]);
-    expect(label(texts[0]?.$['android:text'])).toBe('The system web view is not available');
-    expect(label(texts[1]?.$['android:text'])).toMatch(/missing, turned off or being updated/);
-    const [button] = screen.Button ?? [];
-    expect(label(button?.$['android:text'])).toBe('Try again');
-    expect(await colourOf(button?.$['android:textColor'])).toBe(PRIMARY);
-    expect(await colourOf(button?.$['android:backgroundTint'])).toBe(WHITE);
-    expect(button?.$['android:id']).toBe('@+id/webview_missing_retry');
+    const texts = screen?.TextView ?? [];
+    expect(label(texts[0]?.$?.['android:text'])).toBe('The system web view is not available');
+    expect(label(texts[1]?.$?.['android:text'])).toMatch(/missing, turned off or being updated/);
+    const [button] = screen?.Button ?? [];
+    expect(label(button?.$?.['android:text'])).toBe('Try again');
+    expect(button?.$?.['android:id']).toBe('@+id/webview_missing_retry');
+  });
+});
+
+/** A view of a parsed layout: its attributes and its children by tag. */
+interface LayoutNode {
+  $?: Record<string, string>;
+  LinearLayout?: LayoutNode[];
+  TextView?: LayoutNode[];
+  Button?: LayoutNode[];
+}
+
+/** The generated layout of the missing-web-view screen, parsed. */
+async function missingLayout(): Promise<{ ScrollView: LayoutNode & { $: Record<string, string> } }> {
+  const file = path.join(android, 'app/src/main/res/layout/webview_missing.xml');
+  return (await XML.readXMLAsync({ path: file })) as never;
+}
+
+/** WCAG 2's contrast ratio of two opaque #RRGGBB colours. */
+function contrastRatio(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => {
+      const c = parseInt(colour.slice(at, at + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/**
+ * Every view of the layout that draws text, with its text colour and the
+ * colour it is drawn on: its own background (a button's tint), else the
+ * nearest enclosing one.
+ */
+async function textOnBackground(root: LayoutNode, rootName: string) {
+  const found: { view: string; text: string | undefined; on: string | undefined }[] = [];
+  const visit = async (name: string, node: LayoutNode, under: string | undefined) => {
+    const own = node.$ ?? {};
+    const behind = (await colourOf(own['android:backgroundTint'] ?? own['android:background'])) ?? under;
+    if (own['android:text'] !== undefined) {
+      found.push({ view: name, text: await colourOf(own['android:textColor']), on: behind });
+    }
+    for (const [child, value] of Object.entries(node) as [string, unknown][]) {
+      if (child !== '$' && child !== '_' && Array.isArray(value)) {
+        for (const inner of value as LayoutNode[]) await visit(child, inner, behind);
+      }
+    }
+  };
+  await visit(rootName, root, undefined);
+  return found;
+}
+
+describe('the missing-web-view screen reads at 4.5:1 or better and reaches its button at any size', () => {
+  async function expectReadable(layout: { ScrollView: LayoutNode }) {
+    const texts = await textOnBackground(layout.ScrollView, 'ScrollView');
+    // Both messages and the button's label.
+    expect(texts.map(({ view }) => view)).toEqual(['TextView', 'TextView', 'Button']);
+    for (const { text, on } of texts) {
+      expect([text, on]).toEqual([expect.stringMatching(/^#[0-9A-F]{6}$/), expect.stringMatching(/^#[0-9A-F]{6}$/)]);
+    }
+    const ratios = texts.map(({ view, text, on }) => ({ view, text, on, ratio: contrastRatio(text!, on!) }));
+    expect(ratios.filter(({ ratio }) => !(ratio >= 4.5))).toEqual([]);
+  }
+
+  test('in the generated project, with the app’s own colour', async () => {
+    await expectReadable(await missingLayout());
+  });
+
+  const { layoutXml } = require('../plugins/webview-check');
+  test.each(['#2196F3', '#FFEB3B', '#FFFFFF', '#000000', '#777777', '#767676', '#FF5722', '#00E676'])(
+    'for an app colour of %s',
+    async (primary) => {
+      await expectReadable((await XML.parseXMLAsync(layoutXml(primary))) as never);
+    },
+  );
+
+  test('the root scrolls and takes the system bars’ insets; the one view inside it takes the padding', async () => {
+    const { ScrollView: root } = await missingLayout();
+    expect(root.$['android:fitsSystemWindows']).toBe('true');
+    expect(root.$['android:fillViewport']).toBe('true');
+    expect(Object.keys(root.$).filter((name) => /padding/i.test(name))).toEqual([]);
+    const children = Object.entries(root).filter(([name]) => name !== '$');
+    expect(children.map(([name, value]) => [name, (value as unknown[]).length])).toEqual([['LinearLayout', 1]]);
+    const [inner] = root.LinearLayout!;
+    expect(inner.$!['android:padding']).toMatch(/^\d+dp$/);
+    expect(inner.$!['android:fitsSystemWindows']).toBeUndefined();
+    // Its height is its content's: a child as tall as the screen would never scroll.
+    expect(inner.$!['android:layout_height']).toBe('wrap_content');
   });
 });
 
@@ -501,10 +584,12 @@ public final class R {
   test.each<[string, string[], [string, string[]][]]>([
     [
       'with a web view, React loads at once and the engine starts only when the main thread is idle',
-      ['sdk=26', 'package=present', 'launch', 'idle'],
+      ['sdk=26', 'package=present', 'launch', 'idle', 'idle'],
       [
         ['launch', [THEME, 'getCurrentWebViewPackage', 'loadApp main', 'addIdleHandler']],
         ['idle', ['getDefaultUserAgent']],
+        // Once: the handler is gone after its run.
+        ['idle', []],
       ],
     ],
     [
@@ -529,6 +614,33 @@ public final class R {
         ['system', [THEME, 'getDefaultUserAgent', WARN, SCREEN]],
         ['click', ['recreate']],
         ['system', [THEME, 'getDefaultUserAgent', 'loadApp main', 'addIdleHandler']],
+      ],
+    ],
+    [
+      'a failed warm-up in an activity the user has left recreates nothing',
+      ['sdk=26', 'package=present', 'load=fails', 'launch', 'finish', 'idle'],
+      [
+        ['launch', [THEME, 'getCurrentWebViewPackage', 'loadApp main', 'addIdleHandler']],
+        ['finish', []],
+        ['idle', ['getDefaultUserAgent', WARN]],
+      ],
+    ],
+    [
+      'a failed warm-up in an activity the system has destroyed recreates nothing',
+      ['sdk=26', 'package=present', 'load=fails', 'launch', 'destroy', 'idle'],
+      [
+        ['launch', [THEME, 'getCurrentWebViewPackage', 'loadApp main', 'addIdleHandler']],
+        ['destroy', []],
+        ['idle', ['getDefaultUserAgent', WARN]],
+      ],
+    ],
+    [
+      'a provider whose native library does not link (an Error, not an exception) counts as not loadable, in the warm-up and at launch',
+      ['sdk=26', 'package=present', 'load=unlinked', 'launch', 'idle', 'system'],
+      [
+        ['launch', [THEME, 'getCurrentWebViewPackage', 'loadApp main', 'addIdleHandler']],
+        ['idle', ['getDefaultUserAgent', 'Log.w UnsatisfiedLinkError', 'recreate']],
+        ['system', [THEME, 'getDefaultUserAgent', 'Log.w UnsatisfiedLinkError', SCREEN]],
       ],
     ],
     [
@@ -586,6 +698,41 @@ describe('an upload with the camera finds the camera app', () => {
       const declaring = intents.filter((intent) => (intent.action ?? []).some((entry) => entry.$['android:name'] === action));
       // A category or data element would narrow it to fewer camera apps.
       expect(declaring).toEqual([{ action: [{ $: { 'android:name': action } }] }]);
+    }
+  });
+});
+
+describe('the activity’s own Kotlin goes beside MainActivity, in its package', () => {
+  // MainActivity's package need not read as the application id: a project may
+  // keep its sources in another, and Kotlin quotes a keyword in a package name
+  // (`is`.example.app) where the id has none. The plugins run here on a small
+  // project holding only the generated MainActivity, moved to that package.
+  test.each([
+    ['sources in another package than the application id', 'com.tamrel.mobile', 'org.example.host', 'org/example/host'],
+    ['an application id with a Kotlin keyword, quoted in the package', 'is.tamrel.mobile', '`is`.tamrel.mobile', 'is/tamrel/mobile'],
+  ])('%s', async (_, applicationId, kotlinPackage, folder) => {
+    const project = mkdtempSync(path.join(tmpdir(), 'tamrel-package-'));
+    try {
+      const java = path.join(project, 'android/app/src/main/java');
+      const res = path.join(project, 'android/app/src/main/res');
+      const activity = readFileSync(path.join(mainSources(), 'MainActivity.kt'), 'utf8');
+      mkdirSync(path.join(java, folder), { recursive: true });
+      writeFileSync(path.join(java, folder, 'MainActivity.kt'), activity.replace(/^package .*$/m, `package ${kotlinPackage}`));
+      mkdirSync(path.join(res, 'values'), { recursive: true });
+      writeFileSync(path.join(res, 'values/strings.xml'), '<resources/>\n');
+      const plugins = ['./plugins/webview-check', './plugins/warm-webview'];
+      const config = plugins.reduce<ExpoConfig>(
+        (config, plugin) => require(path.join(root, plugin))(config),
+        { name: 'tamrel', slug: 'tamrel', primaryColor: '#2196F3', android: { package: applicationId }, plugins },
+      );
+      await compileModsAsync(config, { projectRoot: project, platforms: ['android'], assertMissingModProviders: false });
+
+      const kotlin = readdirSync(java, { recursive: true, encoding: 'utf8' }).filter((file) => file.endsWith('.kt'));
+      expect(kotlin.sort()).toEqual(['MainActivity.kt', 'SystemWebView.kt', 'WebViewWarmUp.kt'].map((file) => path.join(folder, file)));
+      const packages = kotlin.map((file) => /^package (.*)$/m.exec(readFileSync(path.join(java, file), 'utf8'))?.[1]);
+      expect(packages).toEqual(kotlin.map(() => kotlinPackage));
+    } finally {
+      rmSync(project, { recursive: true, force: true });
     }
   });
 });

@@ -13,6 +13,7 @@ import {
 
 import { HomeScreenState, REFRESH_LABEL, START_ADDRESS, TITLE, startAddress } from '../app/home';
 import { MyApp } from '../app/main';
+import { NEW_WINDOW_SCRIPT } from '../app/new-windows';
 import { DEFAULT_START_ADDRESS } from './app-values';
 import { commandsNamed, dispatchCommand, nativeViewHandle, nativeWebView } from './native';
 
@@ -85,8 +86,9 @@ describe('the web view as the platform receives it', () => {
     ['thirdPartyCookiesEnabled', false],
     // No channel from page scripts to the app.
     ['messagingEnabled', false],
-    // The app, not the system browser, receives new-window requests.
-    ['hasOnOpenWindowEvent', true],
+    // New-window requests are turned into the page's own navigation in every frame.
+    ['injectedJavaScriptBeforeContentLoaded', NEW_WINDOW_SCRIPT],
+    ['injectedJavaScriptBeforeContentLoadedForMainFrameOnly', false],
     // The address the build holds, spelled out: compared with START_ADDRESS it
     // would pass whatever the app computed.
     ['source', { uri: BUILT_START_ADDRESS }],
@@ -100,7 +102,6 @@ describe('the web view as the platform receives it', () => {
     'userAgent',
     'applicationNameForUserAgent',
     'injectedJavaScript',
-    'injectedJavaScriptBeforeContentLoaded',
     'injectedJavaScriptObject',
     'incognito',
     'cacheMode',
@@ -536,6 +537,10 @@ describe('a lost renderer', () => {
     ['a kill, on the empty document', false, 'about:blank', START_ADDRESS, /stopped by the system/],
     ['a kill, on a data address', false, 'data:text/html,<p>hi</p>', START_ADDRESS, /stopped by the system/],
     ['a kill, on a script address', false, 'javascript:alert(1)', START_ADDRESS, /stopped by the system/],
+    // Addresses that name a web page only somewhere after their start.
+    ['a kill, on a script address that names a page', false, 'javascript:location="http://evil.example/"', START_ADDRESS, /stopped by the system/],
+    ['a kill, on a data address that links a page', false, 'data:text/html,<a href="https://m.tamrel.com/">x</a>', START_ADDRESS, /stopped by the system/],
+    ['a kill, a page address in capitals', false, 'HTTPS://M.TAMREL.COM/PAGE', 'HTTPS://M.TAMREL.COM/PAGE', /stopped by the system/],
   ])('%s: the fresh web view opens the page it should', async (_, didCrash, url, opens, says) => {
     render(<MyApp />);
     const lost = nativeViewHandle();
@@ -552,7 +557,8 @@ describe('a lost renderer', () => {
       thirdPartyCookiesEnabled: false,
       webviewDebuggingEnabled: false,
       setSupportMultipleWindows: true,
-      hasOnOpenWindowEvent: true,
+      injectedJavaScriptBeforeContentLoaded: NEW_WINDOW_SCRIPT,
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
     });
     expect(errorReport).toHaveBeenCalledTimes(1);
     const [error, isFatal] = errorReport.mock.calls[0];

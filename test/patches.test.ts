@@ -108,6 +108,17 @@ describe('what the web view patch leaves in the installed Android code', () => {
   });
 });
 
+/** The methods the throwaway new-window view's client overrides. */
+const THROWAWAY_CLIENT = ['shouldOverrideUrlLoading', 'shouldInterceptRequest', 'onRenderProcessGone'];
+
+/**
+ * A call that has the page navigate itself to the address in `url` (a regex
+ * group or name): location.assign, the string quoted as a script literal.
+ * String literals are blanked in the code the tests read.
+ */
+const ASSIGNS = (url: string) =>
+  `evaluateJavascript\\(\\s*""\\s*\\+\\s*JSONObject\\.quote\\(${url}\\)\\s*\\+\\s*""\\s*,\\s*null\\s*\\)`;
+
 describe('a request for a new window opens its address in the same view, after a tap only', () => {
   function onCreateWindow() {
     const declarations = sources().flatMap(({ code }) => declarationsOf(code, 'onCreateWindow'));
@@ -122,8 +133,12 @@ describe('a request for a new window opens its address in the same view, after a
   test('without a tap it is refused before any web view is made', () => {
     const { body, gesture } = onCreateWindow();
     expect(body).toMatch(new RegExp(`^\\s*if\\s*\\(\\s*!\\s*${gesture}\\s*\\)\\s*\\{\\s*return\\s+false\\s*;\\s*\\}`));
-    const throwaway = bodiesOf(body, 'shouldOverrideUrlLoading').join('');
-    expect(body.replace(throwaway, '').match(/\breturn\b[^;]*;/g)).toEqual(['return false;', 'return true;']);
+    // The returns of onCreateWindow itself, not those of the throwaway's client.
+    const client = THROWAWAY_CLIENT.flatMap((method) => bodiesOf(body, method));
+    expect(client.reduce((rest, inner) => rest.replace(inner, ''), body).match(/\breturn\b[^;]*;/g)).toEqual([
+      'return false;',
+      'return true;',
+    ]);
   });
 
   test('after a tap a throwaway view takes the window, hands its address to this view and is destroyed', () => {
@@ -142,10 +157,12 @@ describe('a request for a new window opens its address in the same view, after a
     const [, request] = parameterNames(signature);
     expect(signature).toMatch(/\bWebResourceRequest\b/);
     expect(override).toMatch(new RegExp(`\\b${popup}\\.destroy\\(\\)`));
-    // The address goes to the view the request came from, never to the throwaway.
+    // The address goes to the view the request came from, never to the throwaway,
+    // as that page's own navigation: never a load of a typed address.
     expect(override).toMatch(new RegExp(`\\b(\\w+)\\s*=\\s*${request}\\.getUrl\\(\\)\\.toString\\(\\)`));
-    expect(override.match(/\.loadUrl\(/g)).toHaveLength(1);
-    expect(override).toMatch(new RegExp(`\\b${opener}\\.loadUrl\\(`));
+    expect(body).not.toMatch(/\.loadUrl\(/);
+    expect(override.match(/\.evaluateJavascript\(/g)).toHaveLength(1);
+    expect(override).toMatch(new RegExp(`\\b${opener}\\.evaluateJavascript\\(`));
     // True: the throwaway loads nothing itself.
     expect(new Set(override.match(/\breturn\b[^;]*;/g))).toEqual(new Set(['return true;']));
   });
@@ -196,7 +213,7 @@ describe('a request for a new window opens its address in the same view, after a
     const [{ body: override }] = declarationsOf(body, 'shouldOverrideUrlLoading');
     // The one load, and the address rule that guards it.
     const guard = new RegExp(
-      `\\bif\\s*\\(\\s*(\\w+)\\.matcher\\((\\w+)\\)\\.lookingAt\\(\\)\\s*\\)\\s*\\{\\s*${opener}\\.loadUrl\\(\\2\\)\\s*;\\s*\\}`,
+      `\\bif\\s*\\(\\s*(\\w+)\\.matcher\\((\\w+)\\)\\.lookingAt\\(\\)\\s*\\)\\s*\\{\\s*${opener}\\.${ASSIGNS('\\2')}\\s*;\\s*\\}`,
     ).exec(override);
     expect(guard).not.toBeNull();
     const rule = guard![1];
@@ -360,5 +377,220 @@ describe('uploads', () => {
     expect(constructor).toMatch(/\baddLifecycleEventListener\(this\)/);
     expect(code).toMatch(/\bclass\s+RNCWebViewModuleImpl\b[^{]*\bLifecycleEventListener\b/);
     expect(onlyBodyOf(code, 'onHostDestroy')).toMatch(call);
+  });
+
+  /** How deep in braces each position of `code` is. */
+  function depths(code: string): number[] {
+    const at: number[] = [];
+    let depth = 0;
+    for (const char of code) {
+      if (char === '}') depth--;
+      at.push(depth);
+      if (char === '{') depth++;
+    }
+    return at;
+  }
+
+  test.each`
+    accepts                                        | made                  | started    | starts
+    ${'only photos (image/*)'}                     | ${['photo']}          | ${'photo'} | ${'the photo camera'}
+    ${'only videos (video/*)'}                     | ${['video']}          | ${'video'} | ${'the video camera'}
+    ${'both (image/*,video/*, or no type)'}        | ${['photo', 'video']} | ${'photo'} | ${'the photo camera'}
+    ${'either, with no camera file to write to'}   | ${[]}                 | ${null}    | ${'nothing (the engine gets no file)'}
+  `('a capture input that accepts $accepts starts $starts', ({ made, started }) => {
+    const body = chooser();
+    const level = depths(body);
+    // The intents the camera branches make, each kept in a variable of the whole method.
+    const kept = (getter: string, rule: string) => {
+      const assignment = new RegExp(`\\bif\\s*\\(\\s*${rule}\\(acceptTypes\\)\\s*\\)\\s*\\{\\s*(\\w+)\\s*=\\s*${getter}\\(\\)\\s*;`).exec(body);
+      expect(assignment).not.toBeNull();
+      const name = assignment![1];
+      const declared = new RegExp(`\\bIntent\\s+${name}\\s*=\\s*null\\s*;`).exec(body);
+      expect(declared).not.toBeNull();
+      expect(level[declared!.index]).toBe(0);
+      return name;
+    };
+    const photo = kept('getPhotoIntent', 'acceptsImages');
+    const video = kept('getVideoIntent', 'acceptsVideo');
+    const capture = /\bif\s*\(\s*isCaptureEnabled\s*\)\s*\{\s*chooserIntent\s*=\s*([^;{}]+);\s*\}/.exec(body);
+    expect(capture).not.toBeNull();
+    // The choice is a plain Java expression of the two, which reads the same in JavaScript.
+    const expression = capture![1];
+    expect(expression).toMatch(/^[\w\s!=?:()&|]+$/);
+    const choose = new Function(photo, video, `return (${expression});`) as (photo: unknown, video: unknown) => unknown;
+    const intents = { photo: made.includes('photo') ? 'photo' : null, video: made.includes('video') ? 'video' : null };
+    expect(choose(intents.photo, intents.video)).toBe(started);
+  });
+
+  test('once the engine has its answer, the pending callback is cleared before anything else can answer it', () => {
+    const { code } = module();
+    const level = depths(code);
+    // A result that arrives for no pending callback answers nothing (after
+    // the check that the result is the chooser's at all).
+    expect(onlyBodyOf(code, 'onActivityResult')).toMatch(
+      /^(\s*if\s*\([^{}]*\)\s*\{\s*return\s*;\s*\})?\s*if\s*\(\s*mFilePathCallback\s*==\s*null\s*&&\s*mFilePathCallbackLegacy\s*==\s*null\s*\)\s*\{\s*return\s*;\s*\}/,
+    );
+    const answers = [...code.matchAll(/\b(mFilePathCallback(?:Legacy)?)\.onReceiveValue\(/g)];
+    expect(answers.length).toBeGreaterThan(0);
+    const uncleared = answers.flatMap((answer) => {
+      const [, callback] = answer;
+      const clear = new RegExp(`^\\b${callback}\\s*=\\s*null\\s*;`);
+      const stop = /^\breturn\b/;
+      // From the answer on, up to the end of its method (back to the class's
+      // depth) or a return sure to run: a clearing that runs whatever branch
+      // was taken, at the shallowest depth reached since.
+      let shallowest = level[answer.index];
+      for (let at = answer.index; level[at] > 1 && at < code.length; at++) {
+        shallowest = Math.min(shallowest, level[at]);
+        if (level[at] !== shallowest || !/\W/.test(code[at - 1])) continue;
+        const rest = code.slice(at, at + 80);
+        if (clear.test(rest)) return [];
+        if (stop.test(rest)) break;
+      }
+      const line = code.slice(0, answer.index).split('\n').length;
+      return [`${callback} answered at line ${line} and left pending`];
+    });
+    expect(uncleared).toEqual([]);
+  });
+});
+
+describe('nothing a new-window request makes can send a request, outlast a renderer loss or end the app', () => {
+  function throwaway() {
+    const [{ body }] = sources().flatMap(({ code }) => declarationsOf(code, 'onCreateWindow'));
+    const popup = /\bWebView\s+(\w+)\s*=\s*new\s+WebView\s*\(/.exec(body)![1];
+    const discard = /\bRunnable\s+(\w+)\s*=/.exec(body)![1];
+    const method = (name: string) => {
+      const found = declarationsOf(body, name);
+      expect(found).toHaveLength(1);
+      return found[0];
+    };
+    return { popup, discard, method };
+  }
+
+  test('every request the throwaway makes is answered on the phone, a POST included', () => {
+    const { method } = throwaway();
+    const { signature, body } = method('shouldInterceptRequest');
+    expect(signature).toMatch(/\bWebResourceRequest\b/);
+    // One answer, never null (null lets the engine send the request).
+    expect(body.match(/\breturn\b[^;]*;/g)).toEqual([expect.stringMatching(/^return\s+new\s+WebResourceResponse\(/)]);
+  });
+
+  test('a renderer loss is handled by the throwaway: destroyed at once, its timer gone, the app told to go on', () => {
+    const { popup, discard, method } = throwaway();
+    const { signature, body } = method('onRenderProcessGone');
+    expect(signature).toMatch(/\bRenderProcessGoneDetail\b/);
+    expect(body).toMatch(new RegExp(`\\b${popup}\\.destroy\\(\\)`));
+    expect(body).toMatch(new RegExp(`\\.removeCallbacks\\(\\s*${discard}\\s*\\)`));
+    // True tells the engine the app dealt with it; false (the default) ends the app.
+    expect(body.match(/\breturn\b[^;]*;/g)).toEqual(['return true;']);
+  });
+
+  test('the address the throwaway learns becomes location.assign in the page, its script literal quoted', () => {
+    const { text } = source('RNCWebChromeClient.java');
+    expect(text).toMatch(/\.evaluateJavascript\(\s*"location\.assign\("\s*\+\s*JSONObject\.quote\(\w+\)\s*\+\s*"\)"\s*,\s*null\s*\)/);
+    expect(text).toMatch(/^import org\.json\.JSONObject;$/m);
+  });
+});
+
+describe('the new-window script runs at the start of every document, in every frame', () => {
+  const view = () => source('RNCWebView.java').code;
+
+  test('where the engine can, it is a document-start script for every origin, replacing the one before', () => {
+    const body = onlyBodyOf(view(), 'updateDocumentStartScript');
+    const remove = body.search(/\bdocumentStartScript\.remove\(\)/);
+    const add = body.search(/\bdocumentStartScript\s*=\s*WebViewCompat\.addDocumentStartJavaScript\(\s*this\s*,/);
+    expect(remove).toBeGreaterThanOrEqual(0);
+    expect(add).toBeGreaterThan(remove);
+    expect(body).toMatch(/WebViewCompat\.addDocumentStartJavaScript\([^;]*\binjectedJSBeforeContentLoaded\b[^;]*,\s*Collections\.singleton\(""\)\)/);
+    expect(source('RNCWebView.java').text).toMatch(/Collections\.singleton\("\*"\)/);
+    // Only for a script meant for every frame, and only where the engine has the feature.
+    const guard = /\bif\s*\(([^{]*)\)\s*\{\s*documentStartScript\s*=\s*WebViewCompat/.exec(body)?.[1] ?? '';
+    expect(guard).toMatch(/!\s*injectedJavaScriptBeforeContentLoadedForMainFrameOnly\b/);
+    expect(guard).toMatch(/WebViewFeature\.isFeatureSupported\(\s*WebViewFeature\.DOCUMENT_START_SCRIPT\s*\)/);
+  });
+
+  test.each(['setInjectedJavaScriptBeforeContentLoaded', 'setInjectedJavaScriptBeforeContentLoadedForMainFrameOnly'])(
+    '%s puts the script in place again',
+    (setter) => {
+      expect(onlyBodyOf(source('RNCWebViewManagerImpl.kt').code, setter)).toMatch(/\bview\.updateDocumentStartScript\(\)/);
+    },
+  );
+
+  test('a document-start script is not run a second time when the page starts', () => {
+    const body = onlyBodyOf(view(), 'callInjectedJavaScriptBeforeContentLoaded');
+    expect(body).toMatch(/^\s*if\s*\(\s*documentStartScript\s*==\s*null\s*&&/);
+  });
+});
+
+describe('what the patch leaves dead is gone', () => {
+  test.each`
+    what                                   | name
+    ${'the open-window flag'}              | ${/\bmHasOnOpenWindowEvent\b/}
+    ${'the download messages'}             | ${/\bm(?:Downloading|LackPermissionToDownload)Message\b|DownloadingMessageOrDefault|DEFAULT_(?:DOWNLOADING|LACK_PERMISSION)/}
+    ${'the download itself'}               | ${/\bdownloadFile\b|\bgrantFileDownloaderPermissions\b|\bsetDownloadRequest\b|\bDownloadManager\b/}
+  `('$what', ({ name }) => {
+    expect(sources().filter(({ code }) => name.test(code)).map(({ file }) => file)).toEqual([]);
+  });
+
+  test('the chrome client sends no open-window event', () => {
+    expect(source('RNCWebChromeClient.java').text).not.toMatch(/\bTopOpenWindowEvent\b/);
+  });
+});
+
+describe('a reload that would post a form again asks the user first', () => {
+  function resubmission() {
+    const { code, text } = source('RNCWebViewClient.java');
+    const found = declarationsOf(code, 'onFormResubmission');
+    expect(found).toHaveLength(1);
+    const [{ signature, body }] = found;
+    // (WebView view, Message dontResend, Message resend)
+    const [, dontResend, resend] = parameterNames(signature);
+    expect(signature).toMatch(/\bMessage\s+\w+\s*,\s*(?:final\s+)?Message\s+\w+\s*\)/);
+    const constant = (name: string) => new RegExp(`\\b${name}\\s*=\\s*"([^"]*)"`).exec(text)?.[1];
+    return { body, dontResend, resend, constant };
+  }
+
+  test.each`
+    choice                         | call                 | answer
+    ${'Send'}                      | ${'setPositiveButton'} | ${'resend'}
+    ${'Cancel'}                    | ${'setNegativeButton'} | ${'dontResend'}
+  `('"$choice" sends $answer, and only that', ({ choice, call, answer }) => {
+    const found = resubmission();
+    const button = new RegExp(`\\.${call}\\(\\s*(\\w+)\\s*,\\s*\\([^)]*\\)\\s*->\\s*(\\w+)\\.sendToTarget\\(\\)\\s*\\)`).exec(found.body);
+    expect(button).not.toBeNull();
+    expect(found.constant(button![1])).toBe(choice);
+    expect(button![2]).toBe(found[answer as 'resend' | 'dontResend']);
+  });
+
+  test('the question is asked in English, and the resend is sent nowhere else', () => {
+    const { body, resend, dontResend, constant } = resubmission();
+    const title = /\.setTitle\(\s*(\w+)\s*\)/.exec(body);
+    expect(constant(title![1])).toBe('Send the form again?');
+    expect(body.match(new RegExp(`\\b${resend}\\.sendToTarget\\(\\)`, 'g'))).toHaveLength(1);
+    // Dismissed with back, or no screen to ask on: the page stays as it is.
+    expect(body).toMatch(new RegExp(`\\.setOnCancelListener\\(\\s*\\w+\\s*->\\s*${dontResend}\\.sendToTarget\\(\\)\\s*\\)`));
+    expect(body).toMatch(new RegExp(`\\bif\\s*\\(\\s*activity\\s*==\\s*null[^{]*\\)\\s*\\{\\s*${dontResend}\\.sendToTarget\\(\\)\\s*;\\s*return\\s*;`));
+    expect(body).toMatch(/\.show\(\)\s*;/);
+  });
+});
+
+describe('small ones', () => {
+  test('an activity result for another request leaves the pending file chooser alone', () => {
+    const body = onlyBodyOf(source('RNCWebViewModuleImpl.java').code, 'onActivityResult');
+    const guard = /^\s*if\s*\(([^)]*)\)\s*\{\s*return\s*;\s*\}/.exec(body);
+    expect(guard).not.toBeNull();
+    const codes = guard![1].split('&&').map((part) => /^\s*requestCode\s*!=\s*(\w+)\s*$/.exec(part)?.[1]);
+    expect(new Set(codes)).toEqual(new Set(['PICKER', 'PICKER_LEGACY']));
+  });
+
+  test('a view created while the app is in the background starts paused', () => {
+    const { code } = source('RNCWebViewManagerImpl.kt');
+    const created = declarationsOf(code, 'createViewInstance').find(({ signature }) => /webView\s*:\s*RNCWebView/.test(signature))!;
+    // The themed context keeps no state of its own: the application context's counts.
+    const paused = /\bif\s*\(\s*context\.reactApplicationContext\.lifecycleState\s*!=\s*LifecycleState\.RESUMED\s*\)\s*\{\s*webView\.onPause\(\)\s*\}/.exec(
+      created.body,
+    );
+    expect(paused).not.toBeNull();
+    expect(paused!.index).toBeGreaterThan(created.body.search(/\baddLifecycleEventListener\(webView\)/));
   });
 });

@@ -77,6 +77,9 @@ test('the generated project takes the name, the package and the colour from app.
     splashscreen_background: RENAMED.primaryColor,
     colorPrimary: RENAMED.primaryColor,
   });
+  // The missing-web-view screen's button.
+  const layout = readFileSync(path.join(copy, 'android/app/src/main/res/layout/webview_missing.xml'), 'utf8');
+  expect(layout).toContain(`android:backgroundTint="${RENAMED.primaryColor.toUpperCase()}"`);
 });
 
 test.each([

@@ -9,8 +9,10 @@ import harness.Device;
 /**
  * Runs the generated MainActivity through the steps given as arguments and
  * prints each step followed by the calls it made, one a line:
- *   sdk=N, package=present|missing|throws, load=ok|fails  set up the phone
+ *   sdk=N, package=present|missing|throws, load=ok|fails|unlinked  set up the phone
  *   launch   a fresh MainActivity, created as the system creates it
+ *   finish   the activity is finishing (the user left it)
+ *   destroy  the system has destroyed the activity
  *   idle     the main thread goes idle once
  *   click    a press of the retry button on the screen shown
  *   system   what the system does after recreate(): a fresh activity
@@ -39,9 +41,16 @@ public final class Launch {
         return;
       case "load":
         Device.loadThrows = parts[1].equals("fails");
+        Device.loadUnlinked = parts[1].equals("unlinked");
         return;
       case "launch":
         launch();
+        return;
+      case "finish":
+        current.finishing = true;
+        return;
+      case "destroy":
+        current.destroyed = true;
         return;
       case "idle":
         MessageQueue.idle();

@@ -8,4 +8,6 @@ public final class Device {
   public static boolean packageQueryThrows = false;
   /** Whether loading the provider throws, as WebViewFactory does while the package is missing or updating. */
   public static boolean loadThrows = false;
+  /** Whether the provider's native library fails to link, an Error rather than an exception. */
+  public static boolean loadUnlinked = false;
 }

@@ -15,12 +15,22 @@ public final class MessageQueue {
     pending.add(handler);
   }
 
-  /** The main thread going idle once: each handler runs, and stays only if it returns true. */
+  /**
+   * The main thread going idle once: each handler runs, and stays only if it
+   * returns true. One that throws is logged and dropped, not raised, as
+   * MessageQueue.next() does.
+   */
   public static void idle() {
     List<IdleHandler> handlers = new ArrayList<>(pending);
     pending.clear();
     for (IdleHandler handler : handlers) {
-      if (handler.queueIdle()) pending.add(handler);
+      boolean keep = false;
+      try {
+        keep = handler.queueIdle();
+      } catch (Throwable t) {
+        harness.Calls.add("Log.wtf " + t.getClass().getSimpleName());
+      }
+      if (keep) pending.add(handler);
     }
   }
 }

@@ -10,6 +10,9 @@ public abstract class WebSettings {
     if (Device.loadThrows) {
       throw new AndroidRuntimeException("MissingWebViewPackageException: Failed to load WebView provider");
     }
+    if (Device.loadUnlinked) {
+      throw new UnsatisfiedLinkError("dlopen failed: library \"libwebviewchromium.so\" not found");
+    }
     return "Mozilla/5.0";
   }
 }
