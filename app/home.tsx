@@ -5,12 +5,13 @@ import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 import type { WebViewProps } from 'react-native-webview';
 import type { ShouldStartLoadRequest, WebViewRenderProcessGoneEvent } from 'react-native-webview/lib/WebViewTypes';
 
+import { expo } from '../app.json';
 import { startAddress } from '../start-address';
 import { NEW_WINDOW_SCRIPT } from './new-windows';
 import refreshIcon from './refresh-icon';
 import WebView, { type WebViewController } from './webview';
 
-export const TITLE = 'tamrel mobile';
+export const TITLE = expo.extra.appBarTitle;
 export const REFRESH_LABEL = 'Refresh';
 
 // The same check that stops a build with a bad EXPO_PUBLIC_START_URL; here

@@ -14,6 +14,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { requestHeaders, responseHeaders, rewriteLocation, rewriteSetCookie, withoutFrameAncestors } from '../scripts/forward';
 import { exportKey, parseArguments, prune, rootReferences } from '../scripts/preview';
 import { startSampleSite, type SampleSite } from '../scripts/sample-site';
+import { APP_BAR_TITLE } from '../test/app-values';
 import { launch } from './browser';
 import { until } from './site';
 
@@ -614,7 +615,7 @@ describe('in the browser', () => {
 
   test('/app/ shows the app over the site’s start page, on the preview’s one origin', async () => {
     await page.goto(app);
-    await page.getByText('tamrel mobile').waitFor();
+    await page.getByText(APP_BAR_TITLE).waitFor();
     await heading('Sample site');
     expect(frame().url()).toBe(`${origin}/`);
     expect(site.hits('/')).toBe(1);
@@ -697,7 +698,7 @@ describe('in the browser', () => {
     await refresh();
     await heading('Site unreachable');
     await expect(page.frameLocator('iframe').locator('body').textContent()).resolves.toContain(site.origin);
-    await expect(page.getByText('tamrel mobile').isVisible()).resolves.toBe(true);
+    await expect(page.getByText(APP_BAR_TITLE).isVisible()).resolves.toBe(true);
     const response = await fetchRaw(`${origin}/news`);
     expect(response.status).toBe(502);
     expect(response.body).toContain(site.origin);

@@ -3,6 +3,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page } from 'playwright-core';
 
+import { APP_BAR_TITLE, APP_NAME, PRIMARY_RGBA } from '../test/app-values';
 import { launch } from './browser';
 import { buildPreview } from './preview';
 import { startSite, until, type Site } from './site';
@@ -10,7 +11,8 @@ import { startSite, until, type Site } from './site';
 jest.setTimeout(60_000);
 
 const PHONE = { width: 412, height: 860 };
-const BLUE_500 = 'rgb(33, 150, 243)';
+// expo.primaryColor as the browser computes it.
+const PRIMARY = `rgb(${PRIMARY_RGBA.slice(0, 3).join(', ')})`;
 const WHITE = 'rgb(255, 255, 255)';
 
 let site: Site;
@@ -132,11 +134,11 @@ function backgroundOf(page: Page, selector: string) {
 }
 
 async function expectLightLeftToRight(page: Page) {
-  const title = page.getByText('tamrel mobile');
+  const title = page.getByText(APP_BAR_TITLE);
   await title.waitFor();
-  expect(await backgroundOf(page, 'text=tamrel mobile')).toBe(BLUE_500);
+  expect(await backgroundOf(page, `text=${APP_BAR_TITLE}`)).toBe(PRIMARY);
   expect(await title.evaluate((element) => getComputedStyle(element).color)).toBe(WHITE);
-  expect(await backgroundOf(page, '[aria-label="Refresh"]')).toBe(BLUE_500);
+  expect(await backgroundOf(page, '[aria-label="Refresh"]')).toBe(PRIMARY);
   expect(await title.evaluate((element) => getComputedStyle(element).direction)).toBe('ltr');
   // White behind the frame until its page paints, whatever the browser's own colours.
   expect(await backgroundOf(page, 'iframe')).toBe(WHITE);
@@ -155,24 +157,24 @@ async function expectLightLeftToRight(page: Page) {
   expect(button.y).toBeGreaterThan(frameBox.y);
 }
 
-/** Where the blue app bar ends: the bottom of the outermost blue box around the title. */
+/** Where the app bar ends: the bottom of the outermost box in the primary colour around the title. */
 function appBarBottom(page: Page): Promise<number> {
   return page
-    .getByText('tamrel mobile')
+    .getByText(APP_BAR_TITLE)
     .evaluate((element, blue) => {
       let bottom = NaN;
       for (let at: Element | null = element; at; at = at.parentElement) {
         if (getComputedStyle(at).backgroundColor === blue) bottom = at.getBoundingClientRect().bottom;
       }
       return bottom;
-    }, BLUE_500);
+    }, PRIMARY);
 }
 
 describe('the screen', () => {
   test('app bar, tab title and refresh button, over the site’s start page', async () => {
     app = await openApp();
     const { page } = app;
-    expect(await page.title()).toBe('Webview app');
+    expect(await page.title()).toBe(APP_NAME);
     await expectLightLeftToRight(page);
     // The frame fills the width and the space below the app bar to the bottom.
     const frameBox = (await page.locator('iframe').boundingBox())!;
@@ -192,7 +194,7 @@ describe('the screen', () => {
     app = await openApp({ viewport }, insets);
     const { page } = app;
     const frame = (await page.locator('iframe').boundingBox())!;
-    const title = (await page.getByText('tamrel mobile').boundingBox())!;
+    const title = (await page.getByText(APP_BAR_TITLE).boundingBox())!;
     const button = (await page.getByRole('button', { name: 'Refresh' }).boundingBox())!;
 
     // The app bar pads for the status bar; the page begins right below the bar, no strip between.
@@ -297,7 +299,7 @@ describe('loading and reloading', () => {
     // Pressed again while the site is down: another try, no error of the app's.
     await refresh(page);
     await quiet(page);
-    await expect(page.getByText('tamrel mobile').isVisible()).resolves.toBe(true);
+    await expect(page.getByText(APP_BAR_TITLE).isVisible()).resolves.toBe(true);
     expect(app.errors).toEqual([]);
 
     await site.up();
@@ -435,7 +437,7 @@ describe('navigation stays in the web view', () => {
     expect(app.opened).toEqual([]);
     expect(app.context.pages()).toEqual([page]);
     expect(page.url()).toBe(`${site.origin}/app`);
-    await expect(page.getByText('tamrel mobile').isVisible()).resolves.toBe(true);
+    await expect(page.getByText(APP_BAR_TITLE).isVisible()).resolves.toBe(true);
   });
 
   test('a form submits inside the frame', async () => {
@@ -492,7 +494,7 @@ describe('what a page in the frame may do', () => {
     expect(app.page.url()).toBe(`${site.origin}/app`);
     await expect(frame.locator('#answer').textContent()).resolves.toBe('Refused: SecurityError');
     expect(site.hits('/busted')).toBe(0);
-    await expect(app.page.getByText('tamrel mobile').isVisible()).resolves.toBe(true);
+    await expect(app.page.getByText(APP_BAR_TITLE).isVisible()).resolves.toBe(true);
   });
 
   test('a tap on a link to a named window opens no window', async () => {

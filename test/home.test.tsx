@@ -14,10 +14,11 @@ import {
 import { HomeScreenState, REFRESH_LABEL, START_ADDRESS, TITLE, startAddress } from '../app/home';
 import { MyApp } from '../app/main';
 import { NEW_WINDOW_SCRIPT } from '../app/new-windows';
+import { DEFAULT_START_ADDRESS } from './app-values';
 import { commandsNamed, dispatchCommand, nativeViewHandle, nativeWebView } from './native';
 
-// No EXPO_PUBLIC_START_URL is set under test, so the build holds the default.
-const BUILT_START_ADDRESS = 'https://m.tamrel.com/';
+// No EXPO_PUBLIC_START_URL is set under test, so the build holds app.json's default.
+const BUILT_START_ADDRESS = DEFAULT_START_ADDRESS;
 
 const NOT_INITIALISED = /controller has not been initialised/;
 
@@ -266,7 +267,7 @@ describe('refresh', () => {
     expect(error.message).toMatch(NOT_INITIALISED);
     expect(isFatal).toBe(false);
     expect(dispatchCommand).not.toHaveBeenCalled();
-    expect(screen.getByText('tamrel mobile')).toBeOnTheScreen();
+    expect(screen.getByText(TITLE)).toBeOnTheScreen();
 
     deliver();
     await pressRefresh();
@@ -487,7 +488,7 @@ describe('the keyboard', () => {
   test('the body ends at the keyboard while it is open and returns to full height, in the same web view', async () => {
     render(<MyApp />);
     const instance = nativeViewHandle();
-    const title = screen.getByText('tamrel mobile');
+    const title = screen.getByText(TITLE);
     expect(bottomGap()).toBe(0);
 
     show(300);
@@ -505,7 +506,7 @@ describe('the keyboard', () => {
 
     await settle();
     expect(nativeViewHandle() === instance).toBe(true);
-    expect(screen.getByText('tamrel mobile')).toBe(title);
+    expect(screen.getByText(TITLE)).toBe(title);
     expect(dispatchCommand).not.toHaveBeenCalled();
   });
 
@@ -610,9 +611,9 @@ describe('a lost renderer', () => {
 
 describe('startAddress', () => {
   test.each([
-    [undefined, 'https://m.tamrel.com/'],
-    ['', 'https://m.tamrel.com/'],
-    ['  ', 'https://m.tamrel.com/'],
+    [undefined, DEFAULT_START_ADDRESS],
+    ['', DEFAULT_START_ADDRESS],
+    ['  ', DEFAULT_START_ADDRESS],
     ['http://127.0.0.1:4100/', 'http://127.0.0.1:4100/'],
     [' https://m.example.com/start ', 'https://m.example.com/start'],
   ])('%p gives %p', (configured, expected) => {
