@@ -3,14 +3,14 @@
 // forwarded to SITE (by default a sample site started here), so the frame's
 // pages share the app's origin and the refresh button can reload any of them.
 import { Exporter } from './preview/exporter';
-import { parseArguments, startUrlNote, USAGE, UsageError, type Options } from './preview/arguments';
+import { hostNote, parseArguments, startUrlNote, USAGE, UsageError, type Options } from './preview/arguments';
 import { startPreviewServer, type PreviewServer } from './preview/server';
 import { startSampleSite, type SampleSite } from './sample-site';
 
-export { parseArguments, parseSite, startUrlNote, UsageError, type Options } from './preview/arguments';
+export { hostNote, parseArguments, parseSite, startUrlNote, UsageError, type Options } from './preview/arguments';
 export { exportKey, prune } from './preview/cache';
 export { previewHost } from './preview/host';
-export { startPreviewServer, type PreviewServer } from './preview/server';
+export { admit, startPreviewServer, type PreviewServer } from './preview/server';
 export { rootReferences } from './preview/static';
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -30,8 +30,7 @@ async function main(): Promise<number> {
     return 2;
   }
 
-  const note = startUrlNote(process.env);
-  if (note !== null) say(note);
+  for (const note of [startUrlNote(process.env), hostNote(options.host)]) if (note !== null) say(note);
 
   const exporter = new Exporter(say);
   let sample: SampleSite | null = null;
@@ -46,7 +45,12 @@ async function main(): Promise<number> {
     if (code === 0) say('Stopped.');
     process.exit(code);
   };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shutDown(0));
+  // SIGHUP: the terminal closed. The export runs in a session of its own and
+  // is not told, so it is ended here like on Ctrl-C; with no terminal left to
+  // print to, what is still said goes nowhere rather than failing the stop.
+  process.stdout.on('error', () => {});
+  process.stderr.on('error', () => {});
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutDown(0));
 
   try {
     let upstream = options.upstream;
@@ -55,7 +59,7 @@ async function main(): Promise<number> {
       upstream = new URL(`${sample.origin}/`);
     }
     try {
-      preview = await startPreviewServer(upstream, options.port, say);
+      preview = await startPreviewServer(upstream, options.port, say, options.host);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       throw new Error(code === 'EADDRINUSE' ? `Port ${options.port} is in use; pick another with --port N` : String(error));

@@ -1,6 +1,7 @@
 // The preview's command line: a port and a site.
 const DEFAULT_PORT = 8081;
-export const USAGE = 'Usage: npm run preview -- [--port N] [SITE]   (SITE: an absolute http(s) address, e.g. http://127.0.0.1:3000/)';
+export const USAGE =
+  'Usage: npm run preview -- [--port N] [--host 127.0.0.1] [SITE]   (SITE: an absolute http(s) address, e.g. http://127.0.0.1:3000/)';
 
 export class UsageError extends Error {}
 
@@ -8,6 +9,8 @@ export interface Options {
   port: number;
   /** null: the sample site. */
   upstream: URL | null;
+  /** The name to serve on instead of the preview's own *.localhost one; null: its own. */
+  host: string | null;
 }
 
 function parsePort(text: string, from: string): number {
@@ -29,9 +32,21 @@ export function parseSite(text: string): URL {
   return url;
 }
 
+/**
+ * A name for the preview's address, 127.0.0.1 itself: the loopback address,
+ * localhost, or a *.localhost name of the user's choosing (one a hosts file
+ * can map). The server listens on 127.0.0.1 alone.
+ */
+function parseHost(text: string): string {
+  const name = text.toLowerCase();
+  if (name === '127.0.0.1' || /^([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)*localhost$/.test(name)) return name;
+  throw new UsageError(`--host must be 127.0.0.1, localhost or a name under .localhost, got ${JSON.stringify(text)}`);
+}
+
 export function parseArguments(argv: readonly string[], env: Record<string, string | undefined>): Options {
   let port: number | null = null;
   let upstream: URL | null = null;
+  let host: string | null = null;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--port') {
@@ -39,6 +54,11 @@ export function parseArguments(argv: readonly string[], env: Record<string, stri
       port = parsePort(argv[++i], '--port');
     } else if (arg.startsWith('--port=')) {
       port = parsePort(arg.slice('--port='.length), '--port');
+    } else if (arg === '--host') {
+      if (i + 1 >= argv.length) throw new UsageError('--host needs a name');
+      host = parseHost(argv[++i]);
+    } else if (arg.startsWith('--host=')) {
+      host = parseHost(arg.slice('--host='.length));
     } else if (arg.startsWith('-')) {
       throw new UsageError(`Unknown option ${arg}`);
     } else if (upstream !== null) {
@@ -49,7 +69,7 @@ export function parseArguments(argv: readonly string[], env: Record<string, stri
   }
   // PORT is only a default: --port wins, even over a PORT that is no number.
   port ??= env.PORT !== undefined && env.PORT !== '' ? parsePort(env.PORT, 'PORT') : DEFAULT_PORT;
-  return { port, upstream };
+  return { port, upstream, host };
 }
 
 /** What to say about an EXPO_PUBLIC_START_URL in the environment, which the preview sets itself; null if unset. */
@@ -59,5 +79,14 @@ export function startUrlNote(env: Record<string, string | undefined>): string | 
   return (
     `EXPO_PUBLIC_START_URL=${value} is for phone builds; the preview ignores it. ` +
     `To preview that site, name it: npm run preview -- ${value.trim()}`
+  );
+}
+
+/** What the preview gives up on `host` instead of a name of its own; null if nothing. */
+export function hostNote(host: string | null): string | null {
+  if (host !== '127.0.0.1' && host !== 'localhost') return null;
+  return (
+    `Serving on ${host} itself, as --host asks: the site shares its cookies with every other local app on ${host} ` +
+    '(cookies ignore ports), and they reach it. Without --host the preview has a name of its own that keeps them apart.'
   );
 }

@@ -1,11 +1,12 @@
 // The kept exports: what each depends on (its key), which preview serves
 // which (one marker per process), and pruning the ones no longer wanted.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { ROOT } from './project';
+import { ROOT, SLUG } from './project';
 
 // Where the bundle comes from. Everything else in the checkout is hashed too
 // (a stale preview costs more than an export); these never reach the bundle.
@@ -45,9 +46,11 @@ export function exportKey(projectDir: string, startUrl: string, env: Record<stri
 }
 
 export const KEY_FILE = '.preview-key';
-// One empty file per preview serving the export, named by its process id.
+// One file per preview serving the export, named by its process id and
+// holding its start time.
 const USERS = '.preview-users';
-export const CACHE = path.join(ROOT, 'node_modules', '.cache', 'tamrel-preview');
+// CACHE_DIR moves node_modules/.cache elsewhere, as it does for other tools.
+export const CACHE = path.join(process.env.CACHE_DIR || path.join(ROOT, 'node_modules', '.cache'), `${SLUG}-preview`);
 export const KEEP = 3;
 
 /** Whether `dir` is an export that inlines `startUrl`: its bundle holds the address. */
@@ -56,6 +59,29 @@ export function inlines(dir: string, startUrl: string): boolean {
   if (!existsSync(path.join(dir, 'index.html')) || !existsSync(bundles)) return false;
   const literal = JSON.stringify(startUrl);
   return readdirSync(bundles).some((file) => file.endsWith('.js') && readFileSync(path.join(bundles, file), 'utf8').includes(literal));
+}
+
+/**
+ * When process `pid` started, as the system records it; null if no such
+ * process runs. A process id is reused once its process has ended, its start
+ * time is not: the two together name one process.
+ */
+export function processStart(pid: number): string | null {
+  if (process.platform === 'linux') {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // pid (name) state ppid ...: start time is the 22nd field, the 20th after the name.
+      return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+    } catch {
+      return null;
+    }
+  }
+  try {
+    return execFileSync('ps', ['-o', 'lstart=', '-p', String(pid)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() || null;
+  } catch {
+    // No ps (Windows): whether it runs is all there is to go by.
+    return processAlive(pid) ? '' : null;
+  }
 }
 
 function processAlive(pid: number): boolean {
@@ -67,7 +93,7 @@ function processAlive(pid: number): boolean {
   }
 }
 
-/** Whether a preview still running serves the export in `dir`. */
+/** Whether a preview still running serves the export in `dir`: a marker names a process that started when its preview did. */
 function inUse(dir: string): boolean {
   let pids: string[];
   try {
@@ -75,13 +101,22 @@ function inUse(dir: string): boolean {
   } catch {
     return false;
   }
-  return pids.some((pid) => /^\d+$/.test(pid) && processAlive(Number(pid)));
+  return pids.some((pid) => {
+    if (!/^\d+$/.test(pid)) return false;
+    const started = processStart(Number(pid));
+    if (started === null) return false;
+    try {
+      return readFileSync(path.join(dir, USERS, pid), 'utf8') === started;
+    } catch {
+      return false; // removed meanwhile
+    }
+  });
 }
 
 /** Marks the export in `dir` as served by this process, so no other preview prunes it. */
 export function markServed(dir: string): void {
   mkdirSync(path.join(dir, USERS), { recursive: true });
-  writeFileSync(path.join(dir, USERS, String(process.pid)), '');
+  writeFileSync(path.join(dir, USERS, String(process.pid)), processStart(process.pid) ?? '');
 }
 
 /** Removes this process's mark from the export in `dir`. */

@@ -9,7 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { addStartFrame } from '../start-frame';
 import { CACHE, exportKey, inlines, KEEP, KEY_FILE, markServed, prune, unmarkServed } from './cache';
-import { ROOT } from './project';
+import { ROOT, SLUG } from './project';
 
 const PROGRESS_EVERY_MS = 5000;
 // How long the export may take to stop on SIGTERM before it is killed.
@@ -70,6 +70,8 @@ export class Exporter {
   #child: ChildProcess | null = null;
   #cancelled = false;
   #temporary: string | null = null;
+  /** Metro's folder for the export under way: stop() removes it without waiting for the export's end to be reported. */
+  #metro: string | null = null;
   #served: string | null = null;
   readonly #say: (line: string) => void;
 
@@ -85,7 +87,10 @@ export class Exporter {
    * only when it fails.
    */
   async #run(dir: string, startUrl: string): Promise<void> {
-    const metro = mkdtempSync(path.join(tmpdir(), 'tamrel-metro-'));
+    // Stopped before it began: start nothing stop() would not end.
+    if (this.#cancelled) throw new Error('cancelled');
+    const metro = mkdtempSync(path.join(tmpdir(), `${SLUG}-metro-`));
+    this.#metro = metro;
     const started = Date.now();
     const seconds = () => Math.round((Date.now() - started) / 1000);
     const progress = setInterval(() => this.#say(`  still building… ${seconds()} s`), PROGRESS_EVERY_MS);
@@ -115,6 +120,7 @@ export class Exporter {
     } finally {
       clearInterval(progress);
       rmSync(metro, { recursive: true, force: true });
+      this.#metro = null;
     }
   }
 
@@ -140,7 +146,7 @@ export class Exporter {
    */
   async obtain(startUrl: string, cache: boolean, building: () => void): Promise<Export> {
     if (!cache) {
-      const dir = mkdtempSync(path.join(tmpdir(), 'tamrel-preview-'));
+      const dir = mkdtempSync(path.join(tmpdir(), `${SLUG}-preview-`));
       this.#temporary = dir;
       building();
       await this.#run(dir, startUrl);
@@ -192,7 +198,8 @@ export class Exporter {
     this.#cancelled = true;
     const pid = this.#child?.pid;
     if (pid !== undefined) await endGroup(pid);
-    if (this.#temporary !== null) rmSync(this.#temporary, { recursive: true, force: true });
+    // The group has ended, but its end may not be reported before the process exits.
+    for (const dir of [this.#temporary, this.#metro]) if (dir !== null) rmSync(dir, { recursive: true, force: true });
     if (this.#served !== null) unmarkServed(this.#served);
   }
 }
