@@ -646,41 +646,48 @@ test('--host 127.0.0.1: served on the loopback address itself, for any client, w
   }
 });
 
+// A kept export, at a port of its own, in a cache of its own. Started by the
+// file's own hooks, before its first test: its build runs while the others do.
+let cacheDir: string;
+let kept: string;
+let port: string;
+let keptSite: Server;
+let keptSiteOrigin: string;
+let first: Preview;
+
+beforeAll(async () => {
+  cacheDir = mkdtempSync(path.join(tmpdir(), 'preview-cache-'));
+  kept = path.join(cacheDir, `${SLUG}-preview`);
+  const free = createServer();
+  port = new URL(await listen(free)).port;
+  await new Promise((resolve) => free.close(resolve));
+  keptSite = createServer((req, res) => res.end(`site ${req.url}`));
+  keptSiteOrigin = await listen(keptSite);
+  // More finished exports than are kept, one marked by a live process that is no preview.
+  const fake = (name: string, hoursAgo: number, marker?: [number, string]) => {
+    mkdirSync(path.join(kept, name, '.preview-users'), { recursive: true });
+    if (marker) writeFileSync(path.join(kept, name, '.preview-users', String(marker[0])), marker[1]);
+    const when = new Date(Date.now() - hoursAgo * 3600_000);
+    writeFileSync(path.join(kept, name, '.preview-key'), name);
+    utimesSync(path.join(kept, name, '.preview-key'), when, when);
+  };
+  fake('recent-1', 1);
+  fake('recent-2', 2);
+  fake('recent-3', 3);
+  fake('old', 5);
+  fake('id-reused', 10, [process.pid, 'the start time of a preview long gone']);
+  fake('served', 20, [process.pid, processStart(process.pid)!]);
+  first = startPreview(['--port', port, `${keptSiteOrigin}/`], { CACHE_DIR: cacheDir });
+});
+
+afterAll(async () => {
+  if (first && first.child.exitCode === null && first.child.signalCode === null) first.child.kill('SIGTERM');
+  await first?.exited;
+  if (keptSite) await new Promise((resolve) => keptSite.close(resolve));
+  rmSync(cacheDir, { recursive: true, force: true });
+});
+
 describe('a kept export, at a port of its own, in a cache of its own', () => {
-  let cacheDir: string;
-  let kept: string;
-  let port: string;
-  let site: Server;
-  let siteOrigin: string;
-
-  beforeAll(async () => {
-    cacheDir = mkdtempSync(path.join(tmpdir(), 'preview-cache-'));
-    kept = path.join(cacheDir, `${SLUG}-preview`);
-    const free = createServer();
-    port = new URL(await listen(free)).port;
-    await new Promise((resolve) => free.close(resolve));
-    site = createServer((req, res) => res.end(`site ${req.url}`));
-    siteOrigin = await listen(site);
-    // More finished exports than are kept, one marked by a live process that is no preview.
-    const fake = (name: string, hoursAgo: number, marker?: [number, string]) => {
-      mkdirSync(path.join(kept, name, '.preview-users'), { recursive: true });
-      if (marker) writeFileSync(path.join(kept, name, '.preview-users', String(marker[0])), marker[1]);
-      const when = new Date(Date.now() - hoursAgo * 3600_000);
-      writeFileSync(path.join(kept, name, '.preview-key'), name);
-      utimesSync(path.join(kept, name, '.preview-key'), when, when);
-    };
-    fake('recent-1', 1);
-    fake('recent-2', 2);
-    fake('recent-3', 3);
-    fake('old', 5);
-    fake('id-reused', 10, [process.pid, 'the start time of a preview long gone']);
-    fake('served', 20, [process.pid, processStart(process.pid)!]);
-  });
-
-  afterAll(async () => {
-    await new Promise((resolve) => site.close(resolve));
-    rmSync(cacheDir, { recursive: true, force: true });
-  });
 
   /** The markers in the export `dir`, each with whether it names a running process that started when it says. */
   const markers = (dir: string) =>
@@ -690,7 +697,7 @@ describe('a kept export, at a port of its own, in a cache of its own', () => {
     }));
 
   test('built: the exports beyond the three last used are pruned, the one served kept; the new one is marked, and unmarked on stop', async () => {
-    const run = startPreview(['--port', port, `${siteOrigin}/`], { CACHE_DIR: cacheDir });
+    const run = first;
     await run.printed(/^Open /m);
     const fresh = readdirSync(kept).filter((name) => /^[0-9a-f]{16}$/.test(name));
     expect(fresh).toHaveLength(1);
@@ -708,7 +715,7 @@ describe('a kept export, at a port of its own, in a cache of its own', () => {
   }, 300_000);
 
   test('started again: reused, marked while it runs, unmarked on stop', async () => {
-    const run = startPreview(['--port', port, `${siteOrigin}/`], { CACHE_DIR: cacheDir });
+    const run = startPreview(['--port', port, `${keptSiteOrigin}/`], { CACHE_DIR: cacheDir });
     await run.printed(/^Open /m);
     expect(run.stdout()).toMatch(/^Reusing the last export/m);
     expect(run.stdout()).not.toMatch(/^Building/m);
