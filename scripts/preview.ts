@@ -2,7 +2,9 @@
 // the site it shows, on one origin. /app/ is the app; every other address is
 // forwarded to SITE (by default a sample site started here), so the frame's
 // pages share the app's origin and the refresh button can reload any of them.
+import { envFileStartUrlNote } from './env-file';
 import { Exporter } from './preview/exporter';
+import { ROOT } from './preview/project';
 import { hostNote, parseArguments, startUrlNote, USAGE, UsageError, type Options } from './preview/arguments';
 import { startPreviewServer, type PreviewServer } from './preview/server';
 import { startSampleSite, type SampleSite } from './sample-site';
@@ -30,7 +32,9 @@ async function main(): Promise<number> {
     return 2;
   }
 
-  for (const note of [startUrlNote(process.env), hostNote(options.host)]) if (note !== null) say(note);
+  for (const note of [startUrlNote(process.env), envFileStartUrlNote(ROOT, process.env), hostNote(options.host)]) {
+    if (note !== null) say(note);
+  }
 
   const exporter = new Exporter(say);
   let sample: SampleSite | null = null;
