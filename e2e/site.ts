@@ -62,7 +62,9 @@ function startPage(other: string) {
 <a id="base-blank" href="/base-blank">A page whose links all open new windows</a>
 <a id="download" href="/file.txt">Download a file</a>
 <a id="held" href="/held">A page the test can hold back</a>
-<form id="form" action="/search" method="get"><input name="q" value="tamrel"><button id="submit">Search</button></form>`,
+<form id="form" action="/search" method="get"><input name="q" value="tamrel"><button id="submit">Search</button></form>
+<a id="slow" href="/slow">A page that takes 3 s to answer</a>
+<form id="order" action="/order" method="post"><input name="item" value="tea"><button id="place-order">Order</button></form>`,
   );
 }
 
@@ -98,7 +100,13 @@ fetch('/held').then(() => {
   '/base-blank': page('New windows everywhere', '<base target="_blank"><a id="second" href="/second">Second page</a>'),
   '/search': page('Search results', '<p>Nothing found.</p>'),
   '/held': page('Held page', '<p>Served when the test let it.</p>'),
+  '/slow': page('Slow page', '<p>Answered 3 s after it was asked for.</p>'),
+  // The answer to the start page's POST form, shown as is (no redirect).
+  '/order': page('Order received', '<p>Thank you for your order.</p>'),
 };
+
+/** How long /slow takes to answer. */
+export const SLOW_MS = 3_000;
 
 const OTHER_PAGES: Record<string, string> = {
   '/elsewhere': page('Another origin', '<a id="next" href="/elsewhere/next">Further on that origin</a>'),
@@ -162,6 +170,11 @@ export async function startSite(pages: Record<string, string> = {}): Promise<Sit
     if (pathname === '/file.txt') {
       res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="file.txt"' });
       return res.end('a file to download\n');
+    }
+    if (pathname === '/slow') {
+      const timer = setTimeout(() => html(res, PAGES['/slow']), SLOW_MS);
+      res.on('close', () => clearTimeout(timer));
+      return;
     }
     if (pathname === '/held' && held) {
       held.push(() => html(res, PAGES['/held']));
