@@ -199,7 +199,7 @@ function useRendererRecovery() {
         setCurrent({ key: current.key + 1, source: SOURCE, stopped: true });
         reportError(
           new Error(
-            `The web view's renderer ${lost}, the ${losses.current.length}th loss within ` +
+            `The web view's renderer ${lost}, ${losses.current.length} losses within ` +
               `${LOSS_WINDOW_MS / 1000} s; no new web view opens until the refresh button is pressed`,
           ),
         );
@@ -254,6 +254,7 @@ function LoadBar({ progress }: { progress: number }) {
   const percent = Math.round(progress * 100);
   return (
     <View
+      accessible
       role="progressbar"
       aria-label={LOADING_LABEL}
       aria-valuemin={0}
