@@ -115,6 +115,13 @@ type LoadEvents = Pick<WebViewProps, 'onLoadStart' | 'onLoadProgress' | 'onLoadE
 const STARTED = 0.1;
 const ANSWERED = 0.5;
 
+// A navigation the browser drops (a download the sandbox refuses, an answer
+// with no content) says so to no script: the old page simply stays. The
+// preview's server answers every request within 30 s (a 504 page at worst,
+// ANSWER_TIMEOUT in scripts/forward.ts), so a page of its origin that has not
+// begun to go by then never will.
+const DROPPED_AFTER_MS = 35_000;
+
 interface TrackerHost {
   events: LoadEvents;
   /** Asks whether to send a form again; resolves with the answer. */
@@ -136,6 +143,7 @@ class FrameTracker {
   #pendingPost = false;
   #loading = false;
   #asking = false;
+  #dropped: ReturnType<typeof setTimeout> | undefined;
 
   #host: TrackerHost = { events: {}, confirmResend: async () => false };
 
@@ -181,6 +189,7 @@ class FrameTracker {
   }
 
   #ended(shown: boolean) {
+    clearTimeout(this.#dropped);
     if (!this.#loading) return;
     this.#loading = false;
     this.#progress(1);
@@ -209,6 +218,8 @@ class FrameTracker {
           // A reload sends again what the page on show was loaded with.
           const post = navigate.navigationType === 'reload' ? this.#postAnswer : navigate.formData !== null;
           this.started(navigate.destination.url, post);
+          clearTimeout(this.#dropped);
+          this.#dropped = setTimeout(() => this.#ended(true), DROPPED_AFTER_MS);
         });
       });
       // A navigation the page took over, or one that ended without a new page
@@ -217,6 +228,7 @@ class FrameTracker {
       navigation?.addEventListener('navigateerror', () => this.#ended(true));
       // The page goes once the next one's answer has come.
       win.addEventListener('pagehide', () => {
+        clearTimeout(this.#dropped);
         if (this.#loading) this.#progress(ANSWERED);
       });
       this.#ended(true);

@@ -102,7 +102,7 @@ fetch('/held').then(() => {
   '/held': page('Held page', '<p>Served when the test let it.</p>'),
   '/slow': page('Slow page', '<p>Answered 3 s after it was asked for.</p>'),
   // The answer to the start page's POST form, shown as is (no redirect).
-  '/order': page('Order received', '<p>Thank you for your order.</p>'),
+  '/order': page('Order received', '<p>Thank you for your order.</p><a id="start" href="/">Back to the start</a>'),
 };
 
 /** How long /slow takes to answer. */
