@@ -234,14 +234,18 @@ function useRendererRecovery() {
  * until it reaches 100 (RNCWebChromeClient.onProgressChanged); the library
  * ends a load on the page's finish and on a failure alike (onLoadEnd).
  */
-function useLoadProgress() {
-  const [progress, setProgress] = useState<number | null>(null);
-  const onLoadProgress = useCallback((event: WebViewProgressEvent) => {
-    const { progress: reached } = event.nativeEvent;
-    setProgress(reached < 1 ? Math.max(0, reached) : null);
-  }, []);
-  const onLoadEnd = useCallback(() => setProgress(null), []);
-  return { progress, onLoadProgress, onLoadEnd };
+function useLoadProgress(generation: number) {
+  // Whose load it is: a fresh view has loaded nothing of what the lost one had.
+  const [load, setLoad] = useState<{ generation: number; progress: number | null }>({ generation, progress: null });
+  const onLoadProgress = useCallback(
+    (event: WebViewProgressEvent) => {
+      const { progress: reached } = event.nativeEvent;
+      setLoad({ generation, progress: reached < 1 ? Math.max(0, reached) : null });
+    },
+    [generation],
+  );
+  const onLoadEnd = useCallback(() => setLoad({ generation, progress: null }), [generation]);
+  return { progress: load.generation === generation ? load.progress : null, onLoadProgress, onLoadEnd };
 }
 
 /**
@@ -290,7 +294,7 @@ export function HomeScreen() {
   const { storeController } = state;
   const keyboardHeight = useKeyboardHeight();
   const { generation, source, stopped, onRenderProcessGone, startOver } = useRendererRecovery();
-  const { progress, onLoadProgress, onLoadEnd } = useLoadProgress();
+  const { progress, onLoadProgress, onLoadEnd } = useLoadProgress(generation);
   const [failure, setFailure] = useState<{ generation: number; certificate: boolean }>({ generation, certificate: false });
   // Only the view that failed: a fresh one has shown nothing yet.
   const certificateFailed = failure.certificate && failure.generation === generation;

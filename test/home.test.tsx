@@ -705,6 +705,15 @@ describe('the load bar', () => {
     expect(dispatchCommand).not.toHaveBeenCalled();
   });
 
+  test('a renderer lost part way takes its load with it: the fresh view starts with no bar until it reports', async () => {
+    render(<MyApp />);
+    engine.progress(0.5);
+    await act(async () => nativeWebView().props.onRenderProcessGone({ nativeEvent: { didCrash: true } }));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    engine.progress(0.1);
+    expect(screen.getByRole('progressbar').props['aria-valuenow']).toBe(10);
+  });
+
   test('a press shows it once the reload it asked for reports progress, and the bar never covers the button', async () => {
     render(<MyApp />);
     await pressRefresh();
