@@ -200,10 +200,13 @@ class FrameTracker {
 
   loaded(frame: HTMLIFrameElement): void {
     const win = scriptable(frame);
+    // What the load that ends here sent; a later load the app does not see start sent no form.
+    const answeredPost = this.#pendingPost;
+    this.#pendingPost = false;
     if (win) {
       this.#known = win.location.href;
       this.#awaitingLoad = false;
-      this.#postAnswer = this.#pendingPost;
+      this.#postAnswer = answeredPost;
       openNewWindowsInPlace(win);
       // Where a page of this origin sends the frame next (a link, a form, a script).
       const navigation = (win as Window & { navigation?: EventTarget }).navigation;
@@ -235,7 +238,7 @@ class FrameTracker {
     } else if (this.#awaitingLoad) {
       // The page the app expected, or the browser's error page for it.
       this.#awaitingLoad = false;
-      this.#postAnswer = this.#pendingPost;
+      this.#postAnswer = answeredPost;
       this.#ended(false);
     } else {
       // A page of another origin went somewhere the app cannot see.
@@ -313,8 +316,6 @@ const DIALOG_BUTTON: CSSProperties = {
   minHeight: 48,
   font: 'inherit',
   fontWeight: 500,
-  textTransform: 'uppercase',
-  letterSpacing: '0.05em',
   // Blue 700 on white: 4.6:1.
   color: '#1976D2',
   cursor: 'pointer',
