@@ -308,7 +308,11 @@ export function HomeScreen() {
     [generation],
   );
   // A page that commits, or loads, replaces whatever failed before it.
-  const onPageShown = useCallback(() => setFailure({ generation, certificate: false }), [generation]);
+  const onPageShown = useCallback(
+    // The same state when nothing had failed: no re-render at every load.
+    () => setFailure((last) => (last.certificate ? { generation, certificate: false } : last)),
+    [generation],
+  );
   const onRefreshPress = useCallback(() => {
     if (stopped) startOver();
     else state.refresh().catch(reportError);
