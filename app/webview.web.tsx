@@ -206,7 +206,12 @@ class FrameTracker {
     if (win) {
       this.#known = win.location.href;
       this.#awaitingLoad = false;
-      this.#postAnswer = answeredPost;
+      // A post answered with a redirect, as sites usually answer one, ends on a
+      // page fetched with GET (a 301, 302 or 303 drops the body), which a
+      // reload fetches as it is; a 307 or 308 keeps the post, but no script
+      // can tell it from those.
+      const timing = win.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      this.#postAnswer = answeredPost && (timing?.redirectCount ?? 0) === 0;
       openNewWindowsInPlace(win);
       // Where a page of this origin sends the frame next (a link, a form, a script).
       const navigation = (win as Window & { navigation?: EventTarget }).navigation;
@@ -249,6 +254,12 @@ class FrameTracker {
   }
 
   reload(frame: HTMLIFrameElement): void {
+    if (this.#postAnswer && scriptable(frame) === null) {
+      throw new Error(
+        'Cannot send the form again: its answer is a page from another origin, which a browser lets no ' +
+          'script reload, and loading its address would not send the form',
+      );
+    }
     if (!this.#postAnswer) {
       this.#reloadNow(frame);
       return;
@@ -282,12 +293,6 @@ class FrameTracker {
       throw new Error(
         'Cannot reload the web view: it shows a page from another origin, and a browser lets no script ' +
           'read the address of such a frame or reload it',
-      );
-    }
-    if (this.#postAnswer) {
-      throw new Error(
-        'Cannot send the form again: its answer is a page from another origin, which a browser lets no ' +
-          'script reload, and loading its address would not send the form',
       );
     }
     this.#follow(target);

@@ -661,6 +661,24 @@ describe('a refresh on a form’s answer', () => {
     expect(posts()).toBe(1);
   });
 
+  test('a post answered with a redirect shows a page of its own: a press reloads it without asking or posting', async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.frameLocator('iframe').locator('#check-out').click();
+    await frameHeading(page, 'Order received');
+    const checkouts = () => site.log.filter((r) => r.method === 'POST' && r.path === '/checkout').length;
+    expect(checkouts()).toBe(1);
+    const before = site.hits('/order');
+
+    await refresh(page);
+    await until(() => site.hits('/order') === before + 1, 'the answer to be fetched again');
+    await frameHeading(page, 'Order received');
+    await quiet(page);
+    expect(await question(page).isVisible()).toBe(false);
+    expect(checkouts()).toBe(1);
+    expect(posts()).toBe(0);
+  });
+
   test('once a link leads on from the answer, a press reloads without asking', async () => {
     app = await openApp();
     const { page } = app;

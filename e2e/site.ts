@@ -64,7 +64,8 @@ function startPage(other: string) {
 <a id="held" href="/held">A page the test can hold back</a>
 <form id="form" action="/search" method="get"><input name="q" value="tamrel"><button id="submit">Search</button></form>
 <a id="slow" href="/slow">A page that takes 3 s to answer</a>
-<form id="order" action="/order" method="post"><input name="item" value="tea"><button id="place-order">Order</button></form>`,
+<form id="order" action="/order" method="post"><input name="item" value="tea"><button id="place-order">Order</button></form>
+<form id="checkout" action="/checkout" method="post"><input name="item" value="tea"><button id="check-out">Order, answered by a redirect</button></form>`,
   );
 }
 
@@ -170,6 +171,11 @@ export async function startSite(pages: Record<string, string> = {}): Promise<Sit
     if (pathname === '/file.txt') {
       res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="file.txt"' });
       return res.end('a file to download\n');
+    }
+    if (pathname === '/checkout' && req.method === 'POST') {
+      // Post, then redirect, then get: the answer is a page of its own.
+      res.writeHead(303, { location: '/order' });
+      return res.end();
     }
     if (pathname === '/slow') {
       const timer = setTimeout(() => html(res, PAGES['/slow']), SLOW_MS);
