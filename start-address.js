@@ -4,11 +4,14 @@
 // Node imports: Node loads it from the config on its own (it would not load a
 // .ts file there), and Metro bundles it unchanged.
 
-const DEFAULT_START_ADDRESS = 'https://m.tamrel.com/';
+// The site's own address, used while EXPO_PUBLIC_START_URL is unset. Babel
+// writes the value in here (app-values.js); Node reads the file.
+const DEFAULT_START_ADDRESS = require('./app.json').expo.extra.startAddress;
 
-// Plain http is for a site served on this machine (tests, previews); anything
-// else goes over TLS, which is also all a release build lets through. Names
-// under .localhost are this machine's too (the preview serves on one).
+// Plain http is for a site served on this machine (tests, previews, a
+// development build through `adb reverse`); anything else goes over TLS,
+// which is also all a release build lets through. Names under .localhost are
+// this machine's too (the preview serves on one).
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
 const LOOPBACK_NAME = /^([a-z0-9]([a-z0-9-]*[a-z0-9])?\.)+localhost$/;
 

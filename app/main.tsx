@@ -9,7 +9,7 @@ export function MyApp() {
   return (
     // The theme is fixed: Paper follows no system dark mode.
     <LeanPaperProvider theme={theme}>
-      {/* Light icons over the blue app bar. */}
+      {/* Light icons over the coloured app bar. */}
       <StatusBar style="light" />
       <HomeScreen />
     </LeanPaperProvider>

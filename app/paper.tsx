@@ -12,6 +12,7 @@ import { ThemeProvider } from 'react-native-paper/lib/module/core/theming';
 import type { MD2Theme } from 'react-native-paper/lib/typescript/types';
 
 export { default as FAB } from 'react-native-paper/lib/module/components/FAB/FAB';
+export { useTheme } from 'react-native-paper/lib/module/core/theming';
 export { MD2LightTheme } from 'react-native-paper/lib/module/styles/themes/v2/LightTheme';
 
 /** What the app uses of Paper's Appbar, under the same names. */

@@ -1,10 +1,12 @@
+import { expo } from '../app.json';
 import { MD2LightTheme } from './paper';
 
-// Material blue 500. The MD2 theme paints the app bar with `primary` and the
-// FAB with `accent`, and picks a light foreground for both on this shade.
-const BLUE_500 = '#2196F3';
+// The app's colour, expo.primaryColor in app.json. The MD2 theme paints the
+// app bar with `primary` and the FAB with `accent`, and picks a light
+// foreground for both on a dark enough shade.
+const PRIMARY = expo.primaryColor;
 
 export const theme = {
   ...MD2LightTheme,
-  colors: { ...MD2LightTheme.colors, primary: BLUE_500, accent: BLUE_500 },
+  colors: { ...MD2LightTheme.colors, primary: PRIMARY, accent: PRIMARY },
 };

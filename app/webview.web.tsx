@@ -3,6 +3,7 @@
 // browser has an equivalent for.
 import { useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type Ref } from 'react';
 import type { WebViewProps } from 'react-native-webview';
+import type { WebViewNavigationEvent, WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { openNewWindowsInPlace } from './new-windows';
 import { frameSandbox, takeStartFrame } from './start-frame';
@@ -14,7 +15,12 @@ const FRAME_STYLE: CSSProperties = { flex: 1, width: '100%', height: '100%', bor
 // Holds a frame the page started (./start-frame) where the app's own would be.
 const HOLDER_STYLE: CSSProperties = { display: 'flex', flex: 1, minHeight: 0 };
 
-type NavigateEvent = Event & { destination: { url: string } };
+type NavigateEvent = Event & {
+  destination: { url: string; sameDocument: boolean };
+  navigationType: 'push' | 'replace' | 'reload' | 'traverse';
+  formData: FormData | null;
+  downloadRequest: string | null;
+};
 
 /** The frame's window while the app may script it (same origin), else null. */
 function scriptable(frame: HTMLIFrameElement): Window | null {
@@ -26,18 +32,62 @@ function scriptable(frame: HTMLIFrameElement): Window | null {
   }
 }
 
+/** What the library's web view reports of a load, which the preview reports the same way. */
+type LoadEvents = Pick<WebViewProps, 'onLoadStart' | 'onLoadProgress' | 'onLoadEnd' | 'onLoad'>;
+
+// The engine's own first step (Chromium reports 10 % as a navigation starts),
+// and how far a load has come once its answer replaces the page.
+const STARTED = 0.1;
+const ANSWERED = 0.5;
+
+// A navigation the browser drops (a download the sandbox refuses, an answer
+// with no content) says so to no script: the old page simply stays. The
+// preview's server answers every request within 30 s (a 504 page at worst,
+// ANSWER_TIMEOUT in scripts/forward.ts), so a page of its origin that has not
+// begun to go by then never will.
+const DROPPED_AFTER_MS = 35_000;
+
+interface TrackerHost {
+  events: LoadEvents;
+  /** Asks whether to send a form again; resolves with the answer. */
+  confirmResend(): Promise<boolean>;
+}
+
 /**
- * Knows which page the frame shows, as far as a browser lets the app know. The
- * address of a page from another origin cannot be read, but where the app saw
- * the navigation that led to it (from a page of its own origin, or its own
- * reload) it knows the address until that page goes elsewhere by itself.
+ * Knows which page the frame shows, as far as a browser lets the app know, and
+ * reports its loads as the platform web view would. The address of a page from
+ * another origin cannot be read, but where the app saw the navigation that led
+ * to it (from a page of its own origin, or its own reload) it knows the address
+ * until that page goes elsewhere by itself.
  */
 class FrameTracker {
   #known: string | null;
   #awaitingLoad = true;
+  /** Whether the page on show answered a form's POST, and the load under way will. */
+  #postAnswer = false;
+  #pendingPost = false;
+  #loading = false;
+  #asking = false;
+  #dropped: ReturnType<typeof setTimeout> | undefined;
+
+  #host: TrackerHost = { events: {}, confirmResend: async () => false };
 
   constructor(startUri: string) {
     this.#known = startUri;
+  }
+
+  /** Takes the component's current handlers and question. */
+  attach(host: TrackerHost): void {
+    this.#host = host;
+  }
+
+  private get events(): LoadEvents {
+    return this.#host.events;
+  }
+
+  /** The address of the page on show, or on its way, where the app knows it. */
+  get address(): string | null {
+    return this.#known;
   }
 
   #follow = (url: string) => {
@@ -45,28 +95,121 @@ class FrameTracker {
     this.#awaitingLoad = true;
   };
 
+  #navigation(url: string | null) {
+    const nativeEvent = { url: url ?? '', title: '', loading: this.#loading, canGoBack: false, canGoForward: false };
+    return { nativeEvent } as unknown as WebViewNavigationEvent;
+  }
+
+  #progress(progress: number) {
+    const { nativeEvent } = this.#navigation(this.#known);
+    this.events.onLoadProgress?.({ nativeEvent: { ...nativeEvent, progress } } as unknown as WebViewProgressEvent);
+  }
+
+  /** A load of `url` has begun; `post` when it sends a form's POST. */
+  started(url: string | null, post: boolean): void {
+    this.#pendingPost = post;
+    this.#loading = true;
+    this.events.onLoadStart?.(this.#navigation(url));
+    this.#progress(STARTED);
+  }
+
+  #ended(shown: boolean) {
+    clearTimeout(this.#dropped);
+    if (!this.#loading) return;
+    this.#loading = false;
+    this.#progress(1);
+    const event = this.#navigation(this.#known);
+    if (shown) this.events.onLoad?.(event);
+    this.events.onLoadEnd?.(event);
+  }
+
   loaded(frame: HTMLIFrameElement): void {
     const win = scriptable(frame);
+    // What the load that ends here sent; a later load the app does not see start sent no form.
+    const answeredPost = this.#pendingPost;
+    this.#pendingPost = false;
     if (win) {
       this.#known = win.location.href;
       this.#awaitingLoad = false;
+      // A post answered with a redirect, as sites usually answer one, ends on a
+      // page fetched with GET (a 301, 302 or 303 drops the body), which a
+      // reload fetches as it is; a 307 or 308 keeps the post, but no script
+      // can tell it from those.
+      const timing = win.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      this.#postAnswer = answeredPost && (timing?.redirectCount ?? 0) === 0;
       openNewWindowsInPlace(win);
       // Where a page of this origin sends the frame next (a link, a form, a script).
       const navigation = (win as Window & { navigation?: EventTarget }).navigation;
-      navigation?.addEventListener('navigate', (event) => this.#follow((event as NavigateEvent).destination.url));
+      navigation?.addEventListener('navigate', (event) => {
+        const navigate = event as NavigateEvent;
+        this.#follow(navigate.destination.url);
+        // A change of address within the page, or a download, loads no page.
+        if (navigate.destination.sameDocument || navigate.downloadRequest != null) return;
+        // The page's own handlers run after this one and may cancel it.
+        queueMicrotask(() => {
+          if (navigate.defaultPrevented) return;
+          // A reload sends again what the page on show was loaded with.
+          const post = navigate.navigationType === 'reload' ? this.#postAnswer : navigate.formData !== null;
+          this.started(navigate.destination.url, post);
+          clearTimeout(this.#dropped);
+          this.#dropped = setTimeout(() => this.#ended(true), DROPPED_AFTER_MS);
+        });
+      });
+      // A navigation the page took over, or one that ended without a new page
+      // (stopped, answered with no content), ends here; a new page ends in the frame's load event.
+      navigation?.addEventListener('navigatesuccess', () => this.#ended(true));
+      navigation?.addEventListener('navigateerror', () => this.#ended(true));
+      // The page goes once the next one's answer has come.
+      win.addEventListener('pagehide', () => {
+        clearTimeout(this.#dropped);
+        if (this.#loading) this.#progress(ANSWERED);
+      });
+      this.#ended(true);
     } else if (this.#awaitingLoad) {
       // The page the app expected, or the browser's error page for it.
       this.#awaitingLoad = false;
+      this.#postAnswer = answeredPost;
+      this.#ended(false);
     } else {
       // A page of another origin went somewhere the app cannot see.
       this.#known = null;
+      this.#postAnswer = false;
+      this.#ended(false);
     }
   }
 
   reload(frame: HTMLIFrameElement): void {
+    if (this.#postAnswer && scriptable(frame) === null) {
+      throw new Error(
+        'Cannot send the form again: its answer is a page from another origin, which a browser lets no ' +
+          'script reload, and loading its address would not send the form',
+      );
+    }
+    if (!this.#postAnswer) {
+      this.#reloadNow(frame);
+      return;
+    }
+    // A reload would send the form again: only once the user says so, and
+    // never a second question while one is open.
+    if (this.#asking) return;
+    this.#asking = true;
+    this.#host
+      .confirmResend()
+      .then((send) => {
+        this.#asking = false;
+        if (send) this.#reloadNow(frame);
+      })
+      .catch((error: unknown) => {
+        this.#asking = false;
+        globalThis.reportError(error);
+      });
+  }
+
+  #reloadNow(frame: HTMLIFrameElement): void {
     const win = scriptable(frame);
     if (win) {
       this.#follow(win.location.href);
+      // The browser sends the page's request again, a POST with its body.
       win.location.reload();
       return;
     }
@@ -78,12 +221,60 @@ class FrameTracker {
       );
     }
     this.#follow(target);
+    this.started(target, false);
     // A parent may navigate its frame whatever the frame's origin.
     frame.contentWindow.location.replace(target);
   }
 }
 
-export default function WebView({ source, javaScriptEnabled = true, accessibilityLabel, ref }: Props) {
+const DIALOG_STYLE: CSSProperties = {
+  border: 0,
+  borderRadius: 4,
+  padding: '24px 24px 8px',
+  maxWidth: 320,
+  font: '16px/24px Roboto, system-ui, sans-serif',
+  color: 'rgba(0, 0, 0, 0.87)',
+  boxShadow: '0 11px 15px -7px rgba(0, 0, 0, 0.2), 0 24px 38px 3px rgba(0, 0, 0, 0.14)',
+};
+const DIALOG_TITLE: CSSProperties = { margin: '0 0 12px', fontSize: 20, fontWeight: 500, lineHeight: '28px' };
+const DIALOG_ACTIONS: CSSProperties = { display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 20 };
+const DIALOG_BUTTON: CSSProperties = {
+  border: 0,
+  background: 'none',
+  padding: '8px 12px',
+  minWidth: 64,
+  minHeight: 48,
+  font: 'inherit',
+  fontWeight: 500,
+  // Blue 700 on white: 4.6:1.
+  color: '#1976D2',
+  cursor: 'pointer',
+};
+
+/**
+ * What a browser asks before it sends a form again, asked in the app's words,
+ * since the frame's own reload would send it without a question.
+ */
+function ResendQuestion({ dialog, onAnswer }: { dialog: Ref<HTMLDialogElement>; onAnswer: (send: boolean) => void }) {
+  return (
+    <dialog ref={dialog} aria-labelledby="resend-title" style={DIALOG_STYLE} onCancel={() => onAnswer(false)}>
+      <h2 id="resend-title" style={DIALOG_TITLE}>
+        Send the form again?
+      </h2>
+      <p style={{ margin: 0 }}>This page is the answer to a form. Sending it again repeats what the form did, an order or a message.</p>
+      <div style={DIALOG_ACTIONS}>
+        <button type="button" style={DIALOG_BUTTON} onClick={() => onAnswer(false)}>
+          Cancel
+        </button>
+        <button type="button" style={DIALOG_BUTTON} onClick={() => onAnswer(true)}>
+          Send
+        </button>
+      </div>
+    </dialog>
+  );
+}
+
+export default function WebView({ source, javaScriptEnabled = true, accessibilityLabel, ref, onLoadStart, onLoadProgress, onLoadEnd, onLoad }: Props) {
   if (!source || !('uri' in source) || !source.uri) {
     throw new Error('The web preview loads only a source with a uri');
   }
@@ -91,19 +282,40 @@ export default function WebView({ source, javaScriptEnabled = true, accessibilit
   const sandbox = frameSandbox(javaScriptEnabled);
   const frame = useRef<HTMLIFrameElement>(null);
   const holder = useRef<HTMLDivElement>(null);
+  const dialog = useRef<HTMLDialogElement>(null);
+  const answer = useRef<((send: boolean) => void) | null>(null);
   const [tracker] = useState(() => new FrameTracker(new URL(uri, window.location.href).href));
   // The frame the page started while the bundle loaded, if any: taken once,
   // at the first render, so that no second frame asks for the start page.
   const [started] = useState(() => takeStartFrame(uri, sandbox));
 
+  useLayoutEffect(() => {
+    tracker.attach({
+      events: { onLoadStart, onLoadProgress, onLoadEnd, onLoad },
+      confirmResend: () =>
+        new Promise<boolean>((resolve) => {
+          answer.current = resolve;
+          dialog.current!.showModal();
+        }),
+    });
+  });
+
   // A layout effect, so the listener is in place before the frame can load.
   useLayoutEffect(() => {
-    if (started) adopt(started, holder.current!, tracker);
     const element = started ?? frame.current!;
-    const onLoad = () => tracker.loaded(element);
-    element.addEventListener('load', onLoad);
-    return () => element.removeEventListener('load', onLoad);
+    tracker.started(tracker.address, false);
+    // The loads the started frame had before the app ran end that first one.
+    if (started) adopt(started, holder.current!, tracker);
+    const loaded = () => tracker.loaded(element);
+    element.addEventListener('load', loaded);
+    return () => element.removeEventListener('load', loaded);
   }, [tracker, started]);
+
+  const onAnswer = (send: boolean) => {
+    dialog.current?.close();
+    answer.current?.(send);
+    answer.current = null;
+  };
 
   useImperativeHandle(ref, () => ({ reload: () => tracker.reload(started ?? frame.current!) }), [tracker, started]);
 
@@ -112,8 +324,16 @@ export default function WebView({ source, javaScriptEnabled = true, accessibilit
     if (started) started.setAttribute('title', accessibilityLabel ?? '');
   }, [started, accessibilityLabel]);
 
-  if (started) return <div ref={holder} style={HOLDER_STYLE} />;
-  return <iframe ref={frame} src={uri} title={accessibilityLabel} sandbox={sandbox} style={FRAME_STYLE} />;
+  return (
+    <>
+      {started ? (
+        <div ref={holder} style={HOLDER_STYLE} />
+      ) : (
+        <iframe ref={frame} src={uri} title={accessibilityLabel} sandbox={sandbox} style={FRAME_STYLE} />
+      )}
+      <ResendQuestion dialog={dialog} onAnswer={onAnswer} />
+    </>
+  );
 }
 
 /**

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { PICTURES, renderAppIcon } from '../scripts/render-app-icon';
+import { PRIMARY_RGBA } from '../test/app-values';
 import { launch } from './browser';
 import { buildPreview } from './preview';
 import { startSite, type Site } from './site';
@@ -13,7 +14,8 @@ import { startSite, type Site } from './site';
 jest.setTimeout(60_000);
 
 const root = path.resolve(__dirname, '..');
-const BLUE_500 = [0x21, 0x96, 0xf3, 255];
+// expo.primaryColor, which the script paints the icon's background in.
+const PRIMARY = PRIMARY_RGBA;
 
 let browser: Browser;
 let page: Page;
@@ -33,8 +35,8 @@ interface Pixels {
   height: number;
   /** The four corners' RGBA. */
   corners: number[][];
-  /** Pixels exactly blue 500 / exactly opaque white / fully opaque, as fractions of all. */
-  blue: number;
+  /** Pixels exactly the primary colour / exactly opaque white / fully opaque, as fractions of all. */
+  primary: number;
   white: number;
   opaque: number;
   /** Every pixel that is not fully transparent has red, green and blue 255. */
@@ -53,7 +55,9 @@ async function pixelsOf(file: string, circle = 0): Promise<Pixels> {
   const png = page.locator('#png');
   await png.evaluate((image: HTMLImageElement) => image.decode());
   // Plain loops and no destructuring: the function runs in the page as written.
-  return png.evaluate((image: HTMLImageElement, circle: number) => {
+  return png.evaluate((image: HTMLImageElement, given: { circle: number; colour: number[] }) => {
+    const circle = given.circle;
+    const colour = given.colour;
     const width = image.naturalWidth;
     const height = image.naturalHeight;
     const canvas = new OffscreenCanvas(width, height);
@@ -61,7 +65,7 @@ async function pixelsOf(file: string, circle = 0): Promise<Pixels> {
     context.drawImage(image, 0, 0);
     const rgba = context.getImageData(0, 0, width, height).data;
     const at = (x: number, y: number) => Array.from(rgba.slice((y * width + x) * 4, (y * width + x) * 4 + 4));
-    let blue = 0;
+    let primary = 0;
     let white = 0;
     let opaque = 0;
     let onlyWhite = true;
@@ -79,7 +83,7 @@ async function pixelsOf(file: string, circle = 0): Promise<Pixels> {
         const g = rgba[i + 1];
         const b = rgba[i + 2];
         const a = rgba[i + 3];
-        if (r === 0x21 && g === 0x96 && b === 0xf3 && a === 255) blue++;
+        if (r === colour[0] && g === colour[1] && b === colour[2] && a === 255) primary++;
         if (r === 255 && g === 255 && b === 255 && a === 255) white++;
         if (a === 255) opaque++;
         if (a > 0 && (r !== 255 || g !== 255 || b !== 255)) onlyWhite = false;
@@ -103,7 +107,7 @@ async function pixelsOf(file: string, circle = 0): Promise<Pixels> {
       width,
       height,
       corners: [at(0, 0), at(width - 1, 0), at(0, height - 1), at(width - 1, height - 1)],
-      blue: blue / all,
+      primary: primary / all,
       white: white / all,
       opaque: opaque / all,
       onlyWhite,
@@ -112,7 +116,7 @@ async function pixelsOf(file: string, circle = 0): Promise<Pixels> {
         right === 0 ? null : { left: left / width, top: top / height, right: right / width, bottom: bottom / height },
       mask,
     };
-  }, circle);
+  }, { circle, colour: PRIMARY });
 }
 
 /** The white glyph sits in the middle: its box's centre within 5% of the picture's centre. */
@@ -142,20 +146,20 @@ describe('the launcher icon and the favicon', () => {
     ]);
   });
 
-  test.each(['assets/icon.png', 'assets/favicon.png'])('%s is blue 500 to its edges with a white glyph in the middle', async (file) => {
+  test.each(['assets/icon.png', 'assets/favicon.png'])('%s is the primary colour to its edges with a white glyph in the middle', async (file) => {
     const pixels = await pixelsOf(file);
     expect(pixels.opaque).toBe(1);
-    expect(pixels.corners).toEqual([BLUE_500, BLUE_500, BLUE_500, BLUE_500]);
-    // Mostly blue, with a glyph bold enough to read: a tenth of the icon or more.
-    expect(pixels.blue).toBeGreaterThan(0.5);
+    expect(pixels.corners).toEqual([PRIMARY, PRIMARY, PRIMARY, PRIMARY]);
+    // Mostly the primary colour, with a glyph bold enough to read: a tenth of the icon or more.
+    expect(pixels.primary).toBeGreaterThan(0.5);
     expect(pixels.white).toBeGreaterThan(0.1);
-    expect(pixels.blue + pixels.white).toBeGreaterThan(0.95);
+    expect(pixels.primary + pixels.white).toBeGreaterThan(0.95);
     expectCentred(pixels.whiteBox);
   });
 
-  test('the adaptive background layer is solid blue 500', async () => {
+  test('the adaptive background layer is solid primary colour', async () => {
     const pixels = await pixelsOf('assets/android-icon-background.png');
-    expect(pixels.blue).toBe(1);
+    expect(pixels.primary).toBe(1);
   });
 
   test('the foreground layer is a white glyph on transparency, all of it inside the safe circle', async () => {
@@ -196,7 +200,7 @@ describe('the launcher icon and the favicon', () => {
       for (const { file } of PICTURES) {
         const [now, committed] = [await pixelsOf(path.relative(root, path.join(out, file))), await pixelsOf(file)];
         expect([file, now.width, now.mask]).toEqual([file, committed.width, committed.mask]);
-        expect([file, now.blue, now.white]).toEqual([file, committed.blue, committed.white]);
+        expect([file, now.primary, now.white]).toEqual([file, committed.primary, committed.white]);
       }
     } finally {
       rmSync(out, { recursive: true, force: true });

@@ -3,7 +3,7 @@
 // Also the forwarder's header rewriting and the export's freshness key, case
 // by case.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import type { AddressInfo, LookupFunction } from 'node:net';
@@ -13,7 +13,9 @@ import type { Browser, Frame, Page } from 'playwright-core';
 
 import { requestHeaders, responseHeaders, rewriteLocation, rewriteSetCookie, withoutFrameAncestors } from '../scripts/forward';
 import { exportKey, parseArguments, prune, rootReferences } from '../scripts/preview';
+import { processStart } from '../scripts/preview/cache';
 import { startSampleSite, type SampleSite } from '../scripts/sample-site';
+import { APP_BAR_TITLE } from '../test/app-values';
 import { launch } from './browser';
 import { until } from './site';
 
@@ -21,6 +23,7 @@ jest.setTimeout(60_000);
 
 const ROOT = path.resolve(__dirname, '..');
 const TSX = require.resolve('tsx/cli');
+const SLUG: string = JSON.parse(readFileSync(path.join(ROOT, 'app.json'), 'utf8')).expo.slug;
 
 interface Preview {
   child: ChildProcess;
@@ -31,17 +34,26 @@ interface Preview {
   /** The first match of `pattern` in what it printed; rejects if it exits first. */
   printed: (pattern: RegExp) => Promise<RegExpMatchArray>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Once every process that held its output has ended (tsx's command line and the preview it runs). */
+  closed: Promise<void>;
 }
 
 const running: Preview[] = [];
 
-/** npx tsx scripts/preview.ts ARGS, run through tsx's own command line; `tmp` its temporary folder (default: one of its own). */
+/**
+ * npx tsx scripts/preview.ts ARGS, run through tsx's own command line; `tmp`
+ * its temporary folder (default: one of its own). In a process group of its
+ * own, as a terminal runs a command: a signal to the group reaches tsx and
+ * the preview both.
+ */
 function startPreview(args: string[], env: Record<string, string | undefined> = {}, tmp = mkdtempSync(path.join(tmpdir(), 'preview-command-'))): Preview {
   const child = spawn(process.execPath, [TSX, 'scripts/preview.ts', ...args], {
     cwd: ROOT,
     env: { ...process.env, PORT: undefined, TMPDIR: tmp, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
+  const closed = new Promise<void>((resolve) => child.on('close', () => resolve()));
   let out = '';
   let err = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -60,7 +72,7 @@ function startPreview(args: string[], env: Record<string, string | undefined> = 
       child.stdout!.on('data', check);
       void exited.then(() => check() ?? reject(new Error(`exited before printing ${pattern}:\n${out}\n${err}`)));
     });
-  const preview = { child, tmp, stdout: () => out, stderr: () => err, printed, exited };
+  const preview = { child, tmp, stdout: () => out, stderr: () => err, printed, exited, closed };
   running.push(preview);
   return preview;
 }
@@ -69,6 +81,12 @@ afterAll(async () => {
   for (const preview of running) {
     if (preview.child.exitCode === null && preview.child.signalCode === null) preview.child.kill('SIGTERM');
     await preview.exited;
+    // A preview whose tsx has gone holds the output open: it must not outlive the tests.
+    try {
+      process.kill(-preview.child.pid!, 'SIGKILL');
+    } catch {
+      // the group has ended
+    }
     rmSync(preview.tmp, { recursive: true, force: true });
   }
 });
@@ -89,6 +107,9 @@ const groupOf = (text: string) => {
   return line === undefined ? null : Number(line.trim().split(/\s+/)[0]);
 };
 
+/** What a preview left in its temporary folder: everything but tsx's own folders. */
+const leftIn = (tmp: string) => readdirSync(tmp).filter((name) => !name.startsWith('tsx-'));
+
 /** Whether any process on the machine still names `text` in its command line. */
 const processNaming = (text: string) =>
   execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
@@ -105,6 +126,9 @@ describe('arguments', () => {
     ['a port out of range', ['--port=65536'], {}, /--port must be a port number/],
     ['--port without a value', ['--port'], {}, /--port needs a number/],
     ['an unknown option', ['--open'], {}, /Unknown option --open/],
+    ['a host that is not this machine', ['--host', 'example.com'], {}, /--host must be 127\.0\.0\.1, localhost or a name under \.localhost/],
+    ['a host under .localhost with a bad label', ['--host=-x.localhost'], {}, /--host must be/],
+    ['--host without a value', ['--host'], {}, /--host needs a name/],
     ['a PORT that is no number', [], { PORT: '80a' }, /PORT must be a port number/],
   ])('%s: a clear error, exit code 2, nothing started', async (_, args, env, message) => {
     const preview = startPreview(args, env);
@@ -123,6 +147,15 @@ test.each([
   ['neither: 8081', [], {}, 8081],
 ])('the port: %s', (_, args, env, port) => {
   expect(parseArguments(args, env).port).toBe(port);
+});
+
+test.each([
+  ['none: its own name', [], null],
+  ['the loopback address', ['--host', '127.0.0.1'], '127.0.0.1'],
+  ['localhost, in capitals', ['--host=LOCALHOST'], 'localhost'],
+  ['a name under .localhost', ['--host', 'shop.localhost'], 'shop.localhost'],
+])('the host: %s', (_, args, host) => {
+  expect(parseArguments(args, {}).host).toBe(host);
 });
 
 test('a port in use: it says so and exits with code 1', async () => {
@@ -300,11 +333,18 @@ describe('pruning the kept exports', () => {
   beforeEach(() => (cache = mkdtempSync(path.join(tmpdir(), 'preview-cache-'))));
   afterEach(() => rmSync(cache, { recursive: true, force: true }));
 
-  /** An export last used `hoursAgo`, served by the processes `pids`; `finished` false: one a run never finished. */
-  const entry = (name: string, hoursAgo: number, pids: number[] = [], finished = true) => {
+  /**
+   * An export last used `hoursAgo`, served by the processes `pids` (a marker
+   * holding each one's start time, or the start time given with it);
+   * `finished` false: one a run never finished.
+   */
+  const entry = (name: string, hoursAgo: number, pids: (number | [number, string])[] = [], finished = true) => {
     const dir = path.join(cache, name);
     mkdirSync(path.join(dir, '.preview-users'), { recursive: true });
-    for (const pid of pids) writeFileSync(path.join(dir, '.preview-users', String(pid)), '');
+    for (const one of pids) {
+      const [pid, started] = typeof one === 'number' ? [one, processStart(one) ?? ''] : one;
+      writeFileSync(path.join(dir, '.preview-users', String(pid)), started);
+    }
     const when = new Date(Date.now() - hoursAgo * 3600_000);
     if (finished) {
       writeFileSync(path.join(dir, '.preview-key'), name);
@@ -326,6 +366,18 @@ describe('pruning the kept exports', () => {
     entry('new-started', 0, [], false);
     prune(cache, 3);
     expect(readdirSync(cache).sort()).toEqual(['new', 'new-building', 'new-started', 'newer', 'newest', 'served']);
+  });
+
+  test('a marker naming a live process that is not the preview that wrote it (its id reused) keeps nothing', () => {
+    entry('newest', 1);
+    entry('newer', 2);
+    entry('new', 3);
+    entry('id-reused', 10, [[process.pid, 'the start time of a preview long gone']]);
+    entry('marked-by-an-older-preview', 11, [[process.pid, '']]);
+    entry('new-id-reused', 48, [[process.pid, 'the start time of a preview long gone']], false);
+    entry('served', 12, [process.pid]);
+    prune(cache, 3);
+    expect(readdirSync(cache).sort()).toEqual(['new', 'newer', 'newest', 'served']);
   });
 });
 
@@ -500,7 +552,7 @@ describe('forwarding, while the preview is still being built', () => {
     preview.child.kill('SIGTERM');
     expect((await preview.exited).code).toBe(0);
     expect(preview.stdout()).toMatch(/^Stopped\.$/m);
-    expect(readdirSync(preview.tmp).filter((name) => name.startsWith('tamrel-preview-'))).toEqual([]);
+    expect(leftIn(preview.tmp)).toEqual([]);
     await until(() => !processNaming(preview.tmp), 'the export to stop');
   });
 
@@ -544,6 +596,134 @@ describe('forwarding, while the preview is still being built', () => {
     expect((await sampleRun.exited).code).toBe(0);
     await expect(fetchRaw(`${sample}/`)).rejects.toThrow(/ECONNREFUSED/);
     await expect(fetchRaw(`${front}/`)).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe.each([
+  ['SIGINT', 'Ctrl-C: from the terminal, to the command’s whole group', true],
+  ['SIGTERM', 'kill: to the command alone, which tsx passes on', false],
+  // tsx passes SIGHUP on to nobody and ends: the preview has it from the terminal only.
+  ['SIGHUP', 'the terminal closed: to the command’s whole group', true],
+] as const)('%s (%s) during a build', (signal, _, toGroup) => {
+  test('ends the export’s whole process group, removes every temporary folder, and says "Stopped."', async () => {
+    const run = startPreview(['--port', '0', 'http://127.0.0.1:9/']);
+    // The export's command line and Metro's workers are up: Metro's folder is in use.
+    await until(() => groupOf(run.tmp) !== null && groupMembers(groupOf(run.tmp)!).length >= 3, 'the export to start');
+    const group = groupOf(run.tmp)!;
+    expect(leftIn(run.tmp).length).toBeGreaterThan(0);
+    if (toGroup) process.kill(-run.child.pid!, signal);
+    else run.child.kill(signal);
+    if (signal !== 'SIGHUP') expect(await run.exited).toEqual({ code: 0, signal: null });
+    await run.closed;
+    expect(run.stdout()).toMatch(/^Stopped\.$/m);
+    expect(groupMembers(run.child.pid!)).toEqual([]);
+    const left = groupMembers(group);
+    if (left.length > 0) process.kill(-group, 'SIGKILL');
+    expect(left).toEqual([]);
+    expect(leftIn(run.tmp)).toEqual([]);
+  });
+});
+
+test('--host 127.0.0.1: served on the loopback address itself, for any client, with a warning of what it gives up', async () => {
+  const site = createServer((req, res) => res.end(`site ${req.url}`));
+  const siteOrigin = await listen(site);
+  try {
+    const run = startPreview(['--port', '0', '--host', '127.0.0.1', `${siteOrigin}/`]);
+    const [, origin] = await run.printed(/^Forwarding (http:\/\/[^/\s]+)\/ to /m);
+    expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(run.stdout()).toMatch(/^Serving on 127\.0\.0\.1 itself.*shares its cookies with every other local app/m);
+    // Node's fetch resolves no *.localhost name; this address it can reach.
+    const page = await fetch(`${origin}/news?a=1`);
+    expect(page.status).toBe(200);
+    await expect(page.text()).resolves.toBe('site /news?a=1');
+    const fromLocalhost = await fetch(`http://localhost:${new URL(origin).port}/app/`, { redirect: 'manual' });
+    expect(fromLocalhost.status).toBe(307);
+    expect(fromLocalhost.headers.get('location')).toBe(`${origin}/app/`);
+    run.child.kill('SIGTERM');
+    expect((await run.exited).code).toBe(0);
+  } finally {
+    await new Promise((resolve) => site.close(resolve));
+  }
+});
+
+// A kept export, at a port of its own, in a cache of its own. Started by the
+// file's own hooks, before its first test: its build runs while the others do.
+let cacheDir: string;
+let kept: string;
+let port: string;
+let keptSite: Server;
+let keptSiteOrigin: string;
+let first: Preview;
+
+beforeAll(async () => {
+  cacheDir = mkdtempSync(path.join(tmpdir(), 'preview-cache-'));
+  kept = path.join(cacheDir, `${SLUG}-preview`);
+  const free = createServer();
+  port = new URL(await listen(free)).port;
+  await new Promise((resolve) => free.close(resolve));
+  keptSite = createServer((req, res) => res.end(`site ${req.url}`));
+  keptSiteOrigin = await listen(keptSite);
+  // More finished exports than are kept, one marked by a live process that is no preview.
+  const fake = (name: string, hoursAgo: number, marker?: [number, string]) => {
+    mkdirSync(path.join(kept, name, '.preview-users'), { recursive: true });
+    if (marker) writeFileSync(path.join(kept, name, '.preview-users', String(marker[0])), marker[1]);
+    const when = new Date(Date.now() - hoursAgo * 3600_000);
+    writeFileSync(path.join(kept, name, '.preview-key'), name);
+    utimesSync(path.join(kept, name, '.preview-key'), when, when);
+  };
+  fake('recent-1', 1);
+  fake('recent-2', 2);
+  fake('recent-3', 3);
+  fake('old', 5);
+  fake('id-reused', 10, [process.pid, 'the start time of a preview long gone']);
+  fake('served', 20, [process.pid, processStart(process.pid)!]);
+  first = startPreview(['--port', port, `${keptSiteOrigin}/`], { CACHE_DIR: cacheDir });
+});
+
+afterAll(async () => {
+  if (first && first.child.exitCode === null && first.child.signalCode === null) first.child.kill('SIGTERM');
+  await first?.exited;
+  if (keptSite) await new Promise((resolve) => keptSite.close(resolve));
+  rmSync(cacheDir, { recursive: true, force: true });
+});
+
+describe('a kept export, at a port of its own, in a cache of its own', () => {
+
+  /** The markers in the export `dir`, each with whether it names a running process that started when it says. */
+  const markers = (dir: string) =>
+    readdirSync(path.join(dir, '.preview-users')).map((pid) => ({
+      pid,
+      itsOwnStart: processStart(Number(pid)) === readFileSync(path.join(dir, '.preview-users', pid), 'utf8'),
+    }));
+
+  test('built: the exports beyond the three last used are pruned, the one served kept; the new one is marked, and unmarked on stop', async () => {
+    const run = first;
+    await run.printed(/^Open /m);
+    const fresh = readdirSync(kept).filter((name) => /^[0-9a-f]{16}$/.test(name));
+    expect(fresh).toHaveLength(1);
+    expect(readdirSync(kept).sort()).toEqual([fresh[0], 'recent-1', 'recent-2', 'served'].sort());
+    expect(markers(path.join(kept, fresh[0]))).toEqual([{ pid: expect.stringMatching(/^\d+$/), itsOwnStart: true }]);
+    // The progress line went quiet with the build: none since, however long it runs.
+    const builtAt = Date.now();
+    await until(() => Date.now() - builtAt > 6000, 'a progress line’s interval to pass');
+    expect(run.stdout().split(/^Built in \d+ s\.$/m)[1]).not.toMatch(/still building/);
+    run.child.kill('SIGINT');
+    expect((await run.exited).code).toBe(0);
+    expect(run.stdout()).toMatch(/^Stopped\.$/m);
+    expect(markers(path.join(kept, fresh[0]))).toEqual([]);
+    expect(leftIn(run.tmp)).toEqual([]);
+  }, 300_000);
+
+  test('started again: reused, marked while it runs, unmarked on stop', async () => {
+    const run = startPreview(['--port', port, `${keptSiteOrigin}/`], { CACHE_DIR: cacheDir });
+    await run.printed(/^Open /m);
+    expect(run.stdout()).toMatch(/^Reusing the last export/m);
+    expect(run.stdout()).not.toMatch(/^Building/m);
+    const [fresh] = readdirSync(kept).filter((name) => /^[0-9a-f]{16}$/.test(name));
+    expect(markers(path.join(kept, fresh))).toEqual([{ pid: expect.stringMatching(/^\d+$/), itsOwnStart: true }]);
+    run.child.kill('SIGTERM');
+    expect((await run.exited).code).toBe(0);
+    expect(markers(path.join(kept, fresh))).toEqual([]);
   });
 });
 
@@ -614,7 +794,7 @@ describe('in the browser', () => {
 
   test('/app/ shows the app over the site’s start page, on the preview’s one origin', async () => {
     await page.goto(app);
-    await page.getByText('tamrel mobile').waitFor();
+    await page.getByText(APP_BAR_TITLE).waitFor();
     await heading('Sample site');
     expect(frame().url()).toBe(`${origin}/`);
     expect(site.hits('/')).toBe(1);
@@ -697,7 +877,7 @@ describe('in the browser', () => {
     await refresh();
     await heading('Site unreachable');
     await expect(page.frameLocator('iframe').locator('body').textContent()).resolves.toContain(site.origin);
-    await expect(page.getByText('tamrel mobile').isVisible()).resolves.toBe(true);
+    await expect(page.getByText(APP_BAR_TITLE).isVisible()).resolves.toBe(true);
     const response = await fetchRaw(`${origin}/news`);
     expect(response.status).toBe(502);
     expect(response.body).toContain(site.origin);
@@ -708,6 +888,6 @@ describe('in the browser', () => {
     expect(await preview.exited).toEqual({ code: 0, signal: null });
     expect(preview.stdout()).toMatch(/^Stopped\.$/m);
     await expect(fetchRaw(app)).rejects.toThrow(/ECONNREFUSED/);
-    expect(readdirSync(preview.tmp).filter((name) => name.startsWith('tamrel-preview-'))).toEqual([]);
+    expect(leftIn(preview.tmp)).toEqual([]);
   });
 });

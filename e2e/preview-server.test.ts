@@ -1,19 +1,21 @@
 // The preview's server on its own, against a small fixture standing in for an
 // export and a site of the test's own: which files it serves, on which host
 // names, and what it keeps from the site. No export is built here.
-import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { previewHost, startPreviewServer, type PreviewServer } from '../scripts/preview';
+import { admit, previewHost, startPreviewServer, type PreviewServer } from '../scripts/preview';
+import { appSlug } from '../scripts/preview/project';
 import { stop } from '../scripts/serve';
 import { launch } from './browser';
 
 jest.setTimeout(20_000);
 
 const SECRET = 'the secret outside the export';
+const SLUG: string = JSON.parse(readFileSync(path.join(__dirname, '..', 'app.json'), 'utf8')).expo.slug;
 const BUNDLE = 'main-0123456789abcdef0123.js';
 const INDEX =
   '<!doctype html><html><head><link rel="icon" href="/favicon.ico"><link rel="manifest" href="/manifest.json">' +
@@ -57,6 +59,10 @@ beforeAll(async () => {
   // Big enough that a response is still being read when the client hangs up.
   write(path.join(exportDir, '_expo', 'static', 'js', 'web', BUNDLE), Buffer.alloc(4 * 1024 * 1024, 'a'));
   write(path.join(exportDir, '.preview-key'), 'the key');
+  // Dot-files a build may leave inside (an env file, a tool's folder).
+  write(path.join(exportDir, '.env'), SECRET);
+  write(path.join(exportDir, '.well-known', 'secret.txt'), SECRET);
+  write(path.join(exportDir, '_expo', '.cache'), SECRET);
   write(path.join(parent, 'secret.txt'), SECRET);
   write(path.join(parent, 'x-app2', 'secret.txt'), SECRET);
   symlinkSync(path.join(parent, 'secret.txt'), path.join(exportDir, 'out-link.txt'));
@@ -97,17 +103,48 @@ function get(target: string, headers: Record<string, string> = {}, server: Previ
 
 test('it serves on a host name of its own, one no other local app’s cookies are sent to', () => {
   const { port } = preview.origin;
-  expect(preview.origin.origin).toBe(`http://tamrel-${port}-127-0-0-1.localhost:${port}`);
+  expect(preview.origin.origin).toBe(`http://${SLUG}-${port}-127-0-0-1-${new URL(siteOrigin).port}.localhost:${port}`);
 });
 
-test.each([
-  ['https://m.tamrel.com/', 'tamrel-8081-m-tamrel-com.localhost'],
-  ['http://[::1]:3000/', 'tamrel-8081-1.localhost'],
-  ['https://xn--bcher-kva.example/', 'tamrel-8081-xn-bcher-kva-example.localhost'],
-  [`https://${'a'.repeat(49)}.${'b'.repeat(20)}.example/`, `tamrel-8081-${'a'.repeat(49)}.localhost`],
-])('the host name for %s: %s, one label under .localhost', (site, name) => {
-  expect(previewHost(8081, new URL(site))).toBe(name);
-  expect(name.split('.')[0].length).toBeLessThanOrEqual(63);
+describe('the host name: one label under .localhost, named after the app and the site', () => {
+  test.each([
+    ['https://m.tamrel.com/', `${SLUG}-8081-m-tamrel-com`],
+    ['http://127.0.0.1:3000/', `${SLUG}-8081-127-0-0-1-3000`],
+    ['https://m.tamrel.com:8443/news', `${SLUG}-8081-m-tamrel-com-8443`],
+    // Where dashes could stand for two names, a hash of the host tells them apart.
+    ['http://[::1]:3000/', expect.stringMatching(new RegExp(`^${SLUG}-8081-1-3000-[0-9a-f]{8}$`))],
+    ['https://xn--bcher-kva.example/', expect.stringMatching(new RegExp(`^${SLUG}-8081-xn-bcher-kva-example-[0-9a-f]{8}$`))],
+    [`https://${'a'.repeat(49)}.${'b'.repeat(20)}.example/`, expect.stringMatching(new RegExp(`^${SLUG}-8081-a{30,}-[0-9a-f]{8}$`))],
+  ])('%s', (site, label) => {
+    const name = previewHost(8081, new URL(site));
+    expect(name.split('.').slice(1)).toEqual(['localhost']);
+    expect(name.split('.')[0]).toEqual(label);
+    expect(name.split('.')[0]).toMatch(/^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/);
+  });
+
+  test.each([
+    ['two ports of one host', 'http://127.0.0.1:3000/', 'http://127.0.0.1:3001/'],
+    ['a port given and none', 'http://127.0.0.1:3000/', 'http://127.0.0.1/'],
+    ['a dash and a dot', 'https://a-b.example/', 'https://a.b.example/'],
+    ['a name and the same with a final dot', 'https://m.example/', 'https://m.example./'],
+    ['two long names alike in their first 60 characters', `https://${'a'.repeat(60)}.one/`, `https://${'a'.repeat(60)}.two/`],
+    ['two long names alike but for their port', `https://${'a'.repeat(60)}:1000/`, `https://${'a'.repeat(60)}:1001/`],
+  ])('%s: two names', (_, one, other) => {
+    expect(previewHost(8081, new URL(one))).not.toBe(previewHost(8081, new URL(other)));
+    for (const site of [one, other]) expect(previewHost(65535, new URL(site)).split('.')[0].length).toBeLessThanOrEqual(63);
+  });
+
+  test('the app’s slug comes from app.json, fit for a host name', () => {
+    const project = mkdtempSync(path.join(tmpdir(), 'preview-slug-'));
+    try {
+      expect(appSlug(project)).toBe('preview'); // no app.json
+      writeFileSync(path.join(project, 'app.json'), JSON.stringify({ expo: { slug: 'My_Shop.App' } }));
+      expect(appSlug(project)).toBe('my-shop-app');
+      expect(previewHost(8081, new URL('https://m.example/'), appSlug(project))).toBe('my-shop-app-8081-m-example.localhost');
+    } finally {
+      rmSync(project, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the export’s files: only regular files inside it', () => {
@@ -120,6 +157,9 @@ describe('the export’s files: only regular files inside it', () => {
     ['a link to a file outside', '/app/out-link.txt', 404, null],
     ['a file under a link to a folder outside', '/app/out-folder/secret.txt', 404, null],
     ['the export’s key', '/app/.preview-key', 404, null],
+    ['a dot-file', '/app/.env', 404, null],
+    ['a file in a dot-folder', '/app/.well-known/secret.txt', 404, null],
+    ['a dot-file among the bundles, from the root', '/_expo/.cache', 404, null],
     ['a folder', '/app/_expo/', 404, null],
     ['a bad escape', '/app/%E0%A4%A', 404, null],
   ])('%s: %s → %d', async (_, target, status, body) => {
@@ -221,6 +261,71 @@ describe('host names', () => {
       expect(response.status).toBe(421);
       expect(response.body).toContain(`answers only for ${preview.origin.host}`);
     }
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('what a request names: its Host, or the host of an absolute-form target', () => {
+  const at8081 = new URL(`http://${SLUG}-8081-site.localhost:8081`);
+  // On port 80 the origin has no port, and a browser's Host header has none either.
+  const at80 = new URL(`http://${SLUG}-80-site.localhost`);
+  const aliases = ['127.0.0.1', 'localhost'];
+  test.each([
+    ['its own name', at8081, '/news?a=1', at8081.host, { path: '/news?a=1' }],
+    ['its own name in capitals', at8081, '/', at8081.host.toUpperCase(), { path: '/' }],
+    ['port 80, a Host without a port', at80, '/app/', at80.hostname, { path: '/app/' }],
+    ['port 80, a Host with one', at80, '/app/', `${at80.hostname}:80`, { path: '/app/' }],
+    ['port 80, 127.0.0.1 without a port', at80, '/app/', '127.0.0.1', { location: `${at80.origin}/app/` }],
+    ['port 80, another port', at80, '/', `${at80.hostname}:8080`, { status: 421 }],
+    ['an absolute-form target on its own name: sent on as a path', at8081, `${at8081.origin}/news?a=1`, 'ignored.example', { path: '/news?a=1' }],
+    ['an absolute-form target on port 80', at80, `http://${at80.hostname}/x`, undefined, { path: '/x' }],
+    ['an absolute-form target on 127.0.0.1: to its own name', at8081, 'http://127.0.0.1:8081/x', at8081.host, { location: `${at8081.origin}/x` }],
+    ['an absolute-form target elsewhere, with its own Host', at8081, 'http://other.example/x', at8081.host, { status: 421 }],
+    ['an absolute-form target elsewhere, Host 127.0.0.1', at8081, 'http://other.example/', '127.0.0.1:8081', { status: 421 }],
+    ['a target that would make the redirect’s own name a user name', at8081, '@other.example/', '127.0.0.1:8081', { status: 400 }],
+    ['a target of another scheme', at8081, 'ftp://127.0.0.1:8081/', at8081.host, { status: 400 }],
+    ['no Host at all', at8081, '/', undefined, { status: 421 }],
+  ])('%s', (_, origin, target, host, expected) => {
+    const admission = admit(target, host, origin, aliases);
+    expect(admission).toMatchObject(expected);
+    // Whatever it is, a redirect never leaves the preview's own origin.
+    if ('location' in admission) expect(new URL(admission.location).origin).toBe(origin.origin);
+  });
+});
+
+/** One request written as raw bytes (with Connection: close, and the socket left open, as a browser leaves it); what came back, as text. */
+function raw(lines: string[], server: PreviewServer = preview): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(server.origin.port), '127.0.0.1', () => socket.write(`${lines.join('\r\n')}\r\n\r\n`));
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.on('end', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
+
+describe('an absolute-form request target', () => {
+  test.each([
+    ['on another host, with the preview’s Host', () => 'http://evil.example/steal', () => preview.origin.host],
+    ['on another host, with Host 127.0.0.1', () => 'http://evil.example/steal', () => `127.0.0.1:${preview.origin.port}`],
+  ])('%s: refused, nothing reaches the site, and no redirect leaves', async (_, target, host) => {
+    const answer = await raw([`GET ${target()} HTTP/1.1`, `Host: ${host()}`, 'Connection: close']);
+    expect(answer).toMatch(/^HTTP\/1\.1 421 /);
+    expect(answer).not.toMatch(/^location:/im);
+    expect(seen).toEqual([]);
+  });
+
+  test('on the preview’s own name: the site gets the path alone', async () => {
+    const answer = await raw([`GET ${preview.origin.origin}/news?page=2 HTTP/1.1`, 'Host: ignored.example', 'Connection: close']);
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toContain('site /news?page=2');
+    expect(seen.map((one) => one.url)).toEqual(['/news?page=2']);
+  });
+
+  test('on the preview’s own name, for the app: the app’s page', async () => {
+    const answer = await raw([`GET ${preview.origin.origin}/app/ HTTP/1.1`, `Host: ${preview.origin.host}`, 'Connection: close']);
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toContain(INDEX);
     expect(seen).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page } from 'playwright-core';
 
+import { APP_BAR_TITLE, APP_NAME, PRIMARY_RGBA } from '../test/app-values';
 import { launch } from './browser';
 import { buildPreview } from './preview';
 import { startSite, until, type Site } from './site';
@@ -10,7 +11,8 @@ import { startSite, until, type Site } from './site';
 jest.setTimeout(60_000);
 
 const PHONE = { width: 412, height: 860 };
-const BLUE_500 = 'rgb(33, 150, 243)';
+// expo.primaryColor as the browser computes it.
+const PRIMARY = `rgb(${PRIMARY_RGBA.slice(0, 3).join(', ')})`;
 const WHITE = 'rgb(255, 255, 255)';
 
 let site: Site;
@@ -132,11 +134,11 @@ function backgroundOf(page: Page, selector: string) {
 }
 
 async function expectLightLeftToRight(page: Page) {
-  const title = page.getByText('tamrel mobile');
+  const title = page.getByText(APP_BAR_TITLE);
   await title.waitFor();
-  expect(await backgroundOf(page, 'text=tamrel mobile')).toBe(BLUE_500);
+  expect(await backgroundOf(page, `text=${APP_BAR_TITLE}`)).toBe(PRIMARY);
   expect(await title.evaluate((element) => getComputedStyle(element).color)).toBe(WHITE);
-  expect(await backgroundOf(page, '[aria-label="Refresh"]')).toBe(BLUE_500);
+  expect(await backgroundOf(page, '[aria-label="Refresh"]')).toBe(PRIMARY);
   expect(await title.evaluate((element) => getComputedStyle(element).direction)).toBe('ltr');
   // White behind the frame until its page paints, whatever the browser's own colours.
   expect(await backgroundOf(page, 'iframe')).toBe(WHITE);
@@ -155,24 +157,24 @@ async function expectLightLeftToRight(page: Page) {
   expect(button.y).toBeGreaterThan(frameBox.y);
 }
 
-/** Where the blue app bar ends: the bottom of the outermost blue box around the title. */
+/** Where the app bar ends: the bottom of the outermost box in the primary colour around the title. */
 function appBarBottom(page: Page): Promise<number> {
   return page
-    .getByText('tamrel mobile')
+    .getByText(APP_BAR_TITLE)
     .evaluate((element, blue) => {
       let bottom = NaN;
       for (let at: Element | null = element; at; at = at.parentElement) {
         if (getComputedStyle(at).backgroundColor === blue) bottom = at.getBoundingClientRect().bottom;
       }
       return bottom;
-    }, BLUE_500);
+    }, PRIMARY);
 }
 
 describe('the screen', () => {
   test('app bar, tab title and refresh button, over the site’s start page', async () => {
     app = await openApp();
     const { page } = app;
-    expect(await page.title()).toBe('Webview app');
+    expect(await page.title()).toBe(APP_NAME);
     await expectLightLeftToRight(page);
     // The frame fills the width and the space below the app bar to the bottom.
     const frameBox = (await page.locator('iframe').boundingBox())!;
@@ -192,7 +194,7 @@ describe('the screen', () => {
     app = await openApp({ viewport }, insets);
     const { page } = app;
     const frame = (await page.locator('iframe').boundingBox())!;
-    const title = (await page.getByText('tamrel mobile').boundingBox())!;
+    const title = (await page.getByText(APP_BAR_TITLE).boundingBox())!;
     const button = (await page.getByRole('button', { name: 'Refresh' }).boundingBox())!;
 
     // The app bar pads for the status bar; the page begins right below the bar, no strip between.
@@ -297,7 +299,7 @@ describe('loading and reloading', () => {
     // Pressed again while the site is down: another try, no error of the app's.
     await refresh(page);
     await quiet(page);
-    await expect(page.getByText('tamrel mobile').isVisible()).resolves.toBe(true);
+    await expect(page.getByText(APP_BAR_TITLE).isVisible()).resolves.toBe(true);
     expect(app.errors).toEqual([]);
 
     await site.up();
@@ -435,7 +437,7 @@ describe('navigation stays in the web view', () => {
     expect(app.opened).toEqual([]);
     expect(app.context.pages()).toEqual([page]);
     expect(page.url()).toBe(`${site.origin}/app`);
-    await expect(page.getByText('tamrel mobile').isVisible()).resolves.toBe(true);
+    await expect(page.getByText(APP_BAR_TITLE).isVisible()).resolves.toBe(true);
   });
 
   test('a form submits inside the frame', async () => {
@@ -492,7 +494,7 @@ describe('what a page in the frame may do', () => {
     expect(app.page.url()).toBe(`${site.origin}/app`);
     await expect(frame.locator('#answer').textContent()).resolves.toBe('Refused: SecurityError');
     expect(site.hits('/busted')).toBe(0);
-    await expect(app.page.getByText('tamrel mobile').isVisible()).resolves.toBe(true);
+    await expect(app.page.getByText(APP_BAR_TITLE).isVisible()).resolves.toBe(true);
   });
 
   test('a tap on a link to a named window opens no window', async () => {
@@ -524,5 +526,196 @@ describe('a form that posts to a new window', () => {
     expect(app.context.pages()).toEqual([page]);
     expect(page.url()).toBe(`${site.origin}/app`);
     expect(app.errors).toEqual([]);
+  });
+});
+
+describe('the load bar', () => {
+  const bar = (page: Page) => page.getByRole('progressbar', { name: 'Loading the page' });
+
+  /** In one look, so nothing moves in between: the bar, the frame, and the heading the frame shows. */
+  const snapshot = (page: Page) =>
+    page.evaluate(() => {
+      const shown = document.querySelector('[role="progressbar"]');
+      const frame = document.querySelector('iframe')!;
+      const box = (element: Element) => {
+        const { x, y, width, height } = element.getBoundingClientRect();
+        return { x, y, width, height };
+      };
+      const fill = shown?.lastElementChild;
+      return {
+        bar: shown && { ...box(shown), now: Number(shown.getAttribute('aria-valuenow')), fill: fill && getComputedStyle(fill).backgroundColor },
+        frame: box(frame),
+        heading: frame.contentDocument?.querySelector('h1')?.textContent ?? null,
+      };
+    });
+
+  test('a slow page: the bar runs along the app bar’s edge over the page while it loads, and goes once it has', async () => {
+    app = await openApp();
+    const { page } = app;
+    await bar(page).waitFor({ state: 'detached' });
+    const before = (await snapshot(page)).frame;
+
+    await page.frameLocator('iframe').locator('#slow').click();
+    await bar(page).waitFor();
+    const during = await snapshot(page);
+    // Seen while the old page is still on show: the slow page has not answered.
+    expect(during.heading).toBe('Start page');
+    expect(site.hits('/slow')).toBe(1);
+    expect(during.bar!.now).toBeGreaterThan(0);
+    expect(during.bar!.now).toBeLessThan(100);
+    expect(during.bar!.fill).toBe(PRIMARY);
+    // At the app bar's bottom edge, across the page's top, the page not moved.
+    expect(during.bar!.y).toBe(await appBarBottom(page));
+    expect(during.bar!.width).toBe(during.frame.width);
+    expect(during.bar!.height).toBeGreaterThan(0);
+    expect(during.bar!.height).toBeLessThanOrEqual(4);
+    expect(during.frame).toEqual(before);
+
+    await frameHeading(page, 'Slow page');
+    await bar(page).waitFor({ state: 'detached' });
+    expect((await snapshot(page)).frame).toEqual(before);
+    expect(app.errors).toEqual([]);
+  });
+
+  test('a press on the slow page shows the bar until the reload has loaded', async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.frameLocator('iframe').locator('#slow').click();
+    await frameHeading(page, 'Slow page');
+    await bar(page).waitFor({ state: 'detached' });
+
+    await refresh(page);
+    await bar(page).waitFor();
+    expect((await snapshot(page)).heading).toBe('Slow page');
+    await until(() => site.hits('/slow') === 2, 'the reload');
+    await bar(page).waitFor({ state: 'detached' });
+    await frameHeading(page, 'Slow page');
+  });
+
+  test('a change of address within the page loads no page and shows no bar', async () => {
+    app = await openApp();
+    const { page } = app;
+    await bar(page).waitFor({ state: 'detached' });
+    await webFrame(page).evaluate(() => (location.hash = 'further'));
+    await quiet(page);
+    expect(await bar(page).count()).toBe(0);
+  });
+
+  test('a link whose answer is a download the sandbox refuses ends the bar once no page can come', async () => {
+    app = await openApp();
+    const { page } = app;
+    await bar(page).waitFor({ state: 'detached' });
+    // The browser tells no script that it dropped the navigation: only the
+    // time by which the preview's server answers every request tells.
+    await page.clock.install();
+    await page.frameLocator('iframe').locator('#download').click();
+    await until(() => app.refused.length > 0, 'the sandbox to refuse the download');
+    await page.clock.runFor(40_000);
+    await bar(page).waitFor({ state: 'detached' });
+    await frameHeading(page, 'Start page');
+    expect(app.downloads).toBe(0);
+  });
+
+  test('a failed load ends the bar with the browser’s error page', async () => {
+    app = await openApp();
+    const { page } = app;
+    await bar(page).waitFor({ state: 'detached' });
+    await site.down();
+    await refresh(page);
+    await until(() => webFrame(page).url().startsWith('chrome-error:'), 'the browser’s error page');
+    await bar(page).waitFor({ state: 'detached' });
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('a refresh on a form’s answer', () => {
+  const posts = () => site.log.filter((r) => r.method === 'POST' && r.path === '/order').length;
+  const question = (page: Page) => page.getByRole('dialog', { name: 'Send the form again?' });
+
+  async function placeOrder(page: Page) {
+    await page.frameLocator('iframe').locator('#place-order').click();
+    await frameHeading(page, 'Order received');
+    expect(posts()).toBe(1);
+  }
+
+  test('asks first: Cancel sends nothing and keeps the page, Send posts once more, and the next press asks again', async () => {
+    app = await openApp();
+    const { page } = app;
+    await placeOrder(page);
+    await webFrame(page).evaluate(() => Object.assign(window, { marker: 'still here' }));
+
+    await refresh(page);
+    await question(page).waitFor();
+    await quiet(page);
+    expect(posts()).toBe(1);
+
+    await question(page).getByRole('button', { name: 'Cancel' }).click();
+    await question(page).waitFor({ state: 'hidden' });
+    await quiet(page);
+    expect(posts()).toBe(1);
+    expect(await webFrame(page).evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('still here');
+
+    await refresh(page);
+    await question(page).getByRole('button', { name: 'Send' }).click();
+    await until(() => posts() === 2, 'the form to be sent again');
+    await frameHeading(page, 'Order received');
+    await quiet(page);
+    expect(posts()).toBe(2);
+
+    // The page on show is again the answer to a post.
+    await refresh(page);
+    await question(page).waitFor();
+    await page.keyboard.press('Escape');
+    await question(page).waitFor({ state: 'hidden' });
+    await quiet(page);
+    expect(posts()).toBe(2);
+    expect(app.errors).toEqual([]);
+    expect(app.dialogs).toEqual([]);
+  });
+
+  test('rapid presses on a form’s answer ask once and send nothing', async () => {
+    app = await openApp();
+    const { page } = app;
+    await placeOrder(page);
+    await refresh(page);
+    await question(page).waitFor();
+    // The question is modal: the button behind it takes no press.
+    await page.getByRole('button', { name: 'Refresh' }).click({ timeout: 1_000 }).catch(() => {});
+    await quiet(page);
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    expect(posts()).toBe(1);
+  });
+
+  test('a post answered with a redirect shows a page of its own: a press reloads it without asking or posting', async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.frameLocator('iframe').locator('#check-out').click();
+    await frameHeading(page, 'Order received');
+    const checkouts = () => site.log.filter((r) => r.method === 'POST' && r.path === '/checkout').length;
+    expect(checkouts()).toBe(1);
+    const before = site.hits('/order');
+
+    await refresh(page);
+    await until(() => site.hits('/order') === before + 1, 'the answer to be fetched again');
+    await frameHeading(page, 'Order received');
+    await quiet(page);
+    expect(await question(page).isVisible()).toBe(false);
+    expect(checkouts()).toBe(1);
+    expect(posts()).toBe(0);
+  });
+
+  test('once a link leads on from the answer, a press reloads without asking', async () => {
+    app = await openApp();
+    const { page } = app;
+    await placeOrder(page);
+    await page.frameLocator('iframe').locator('#start').click();
+    await frameHeading(page, 'Start page');
+    const before = site.hits('/');
+
+    await refresh(page);
+    await until(() => site.hits('/') === before + 1, 'the start page to be reloaded');
+    await frameHeading(page, 'Start page');
+    expect(await question(page).isVisible()).toBe(false);
+    expect(posts()).toBe(1);
   });
 });

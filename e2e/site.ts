@@ -71,7 +71,10 @@ function startPage(other: string) {
 <a id="download" href="/file.txt">Download a file</a>
 <a id="held" href="/held">A page the test can hold back</a>
 <form id="form" action="/search" method="get"><input name="q" value="tamrel"><button id="submit">Search</button></form>
-<form id="blank-post" action="/order" method="post" target="_blank"><input name="item" value="tea"><button id="order-blank">Order in a new window</button></form>`,
+<form id="blank-post" action="/order" method="post" target="_blank"><input name="item" value="tea"><button id="order-blank">Order in a new window</button></form>
+<a id="slow" href="/slow">A page that takes 3 s to answer</a>
+<form id="order" action="/order" method="post"><input name="item" value="tea"><button id="place-order">Order</button></form>
+<form id="checkout" action="/checkout" method="post"><input name="item" value="tea"><button id="check-out">Order, answered by a redirect</button></form>`,
   );
 }
 
@@ -107,7 +110,12 @@ fetch('/held').then(() => {
   '/base-blank': page('New windows everywhere', '<base target="_blank"><a id="second" href="/second">Second page</a>'),
   '/search': page('Search results', '<p>Nothing found.</p>'),
   '/held': page('Held page', '<p>Served when the test let it.</p>'),
+  '/slow': page('Slow page', '<p>Answered 3 s after it was asked for.</p>'),
+  // The answer to the start page's POST form, shown as is (no redirect).
 };
+
+/** How long /slow takes to answer. */
+export const SLOW_MS = 3_000;
 
 const OTHER_PAGES: Record<string, string> = {
   '/elsewhere': page('Another origin', '<a id="next" href="/elsewhere/next">Further on that origin</a>'),
@@ -190,8 +198,24 @@ export async function startSite(pages: Record<string, string> = {}): Promise<Sit
       req.on('data', (chunk: string) => (body += chunk));
       req.on('end', () => {
         entry.body = body;
-        html(res, page('Order received', `<p id="ordered">${req.method} ${body.replace(/[<&]/g, '')}</p>`));
+        html(
+          res,
+          page(
+            'Order received',
+            `<p id="ordered">${req.method} ${body.replace(/[<&]/g, '')}</p><a id="start" href="/">Back to the start</a>`,
+          ),
+        );
       });
+      return;
+    }
+    if (pathname === '/checkout' && req.method === 'POST') {
+      // Post, then redirect, then get: the answer is a page of its own.
+      res.writeHead(303, { location: '/order' });
+      return res.end();
+    }
+    if (pathname === '/slow') {
+      const timer = setTimeout(() => html(res, PAGES['/slow']), SLOW_MS);
+      res.on('close', () => clearTimeout(timer));
       return;
     }
     if (pathname === '/held' && held) {

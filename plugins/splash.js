@@ -1,12 +1,12 @@
 // The window the activity shows while the app starts, in the icon's colours:
-// the white glyph on blue. The project template's placeholder picture (a grey
-// grid on white) would otherwise be the first thing a user sees. Android 12
-// and later draw their own splash from the launcher icon on this background.
+// the white glyph on the app's primary colour. The project template's
+// placeholder picture (a grey grid on white) would otherwise be the first
+// thing a user sees. Android 12 and later draw their own splash from the
+// launcher icon on this background.
 const fs = require('node:fs');
 const path = require('node:path');
 const { AndroidConfig, withAndroidColors, withAndroidStyles, withDangerousMod } = require('expo/config-plugins');
 
-const BLUE_500 = '#2196F3';
 const COLOR = 'splashscreen_background';
 const THEME = 'Theme.App.SplashScreen';
 const GLYPH = 'assets/android-icon-monochrome.png';
@@ -44,8 +44,11 @@ function withSplashFiles(config) {
 }
 
 module.exports = function withSplash(config) {
+  // expo.primaryColor in app.json, as in the app bar and the icon.
+  const background = config.primaryColor;
+  if (!background) throw new Error('splash: expo.primaryColor is not set in app.json');
   config = withAndroidColors(config, (config) => {
-    config.modResults = AndroidConfig.Colors.assignColorValue(config.modResults, { name: COLOR, value: BLUE_500 });
+    config.modResults = AndroidConfig.Colors.assignColorValue(config.modResults, { name: COLOR, value: background });
     return config;
   });
   config = withAndroidStyles(config, (config) => {

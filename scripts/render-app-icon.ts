@@ -1,6 +1,7 @@
 // Renders the app's launcher icon, its adaptive layers, the favicon and the
 // README's picture from the SVGs in assets/, so the pictures always follow the
-// vector source. Run: npm run icon
+// vector source, their background in expo.primaryColor from app.json. Run:
+// npm run icon
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -42,16 +43,32 @@ export function glyphOf(svg: string): string {
 
 const readSvg = (root: string, name: string) => readFileSync(path.join(root, 'assets', name), 'utf8');
 
+/** expo.primaryColor in the project's app.json: the app bar's colour, and the icon's. */
+export function primaryColorOf(root: string): string {
+  const color = (JSON.parse(readFileSync(path.join(root, 'app.json'), 'utf8')) as { expo: { primaryColor?: unknown } }).expo
+    .primaryColor;
+  if (typeof color !== 'string' || !/^#[0-9a-f]{6}$/i.test(color)) {
+    throw new Error(`expo.primaryColor in app.json must be a colour like #2196F3; got ${JSON.stringify(color)}`);
+  }
+  return color;
+}
+
+/** The SVG with its `class="primary"` shapes filled with `color`, as the script draws it. */
+export function paintPrimary(svg: string, color: string): string {
+  return svg.replace(/(<svg\b[^>]*>)/, `$1<style>.primary{fill:${color}}</style>`);
+}
+
 /** Writes every picture of PICTURES under `outDir` (by default, over the repository's own). */
 export async function renderAppIcon(browser: Browser, outDir = ROOT, root = ROOT): Promise<void> {
   // The full icon repeats the foreground's glyph so that each SVG stands on its own.
   if (glyphOf(readSvg(root, 'icon.svg')) !== glyphOf(readSvg(root, 'icon-foreground.svg'))) {
     throw new Error('assets/icon.svg and assets/icon-foreground.svg draw different glyphs');
   }
+  const color = primaryColorOf(root);
   const page = await browser.newPage();
   for (const { file, source, size, round } of PICTURES) {
     await page.setViewportSize({ width: size, height: size });
-    const data = `data:image/svg+xml;base64,${Buffer.from(readSvg(root, source)).toString('base64')}`;
+    const data = `data:image/svg+xml;base64,${Buffer.from(paintPrimary(readSvg(root, source), color)).toString('base64')}`;
     await page.setContent(
       `<body style="margin:0"><div id="icon" style="width:${size}px;height:${size}px;overflow:hidden;` +
         `border-radius:${round ? '50%' : '0'}"><img src="${data}" width="${size}" height="${size}" ` +

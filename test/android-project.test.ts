@@ -10,6 +10,7 @@ import { AndroidConfig, XML, compileModsAsync } from 'expo/config-plugins';
 
 import { WEBKIT_VERSION, warmUpKotlin } from '../plugins/warm-webview';
 import { startAddress } from '../start-address';
+import { APP_NAME, PACKAGE, PRIMARY_COLOR } from './app-values';
 
 const root = path.resolve(__dirname, '..');
 let copy: string;
@@ -95,8 +96,8 @@ async function colors(): Promise<Record<string, string>> {
   return Object.fromEntries((xml.resources.color ?? []).map((item) => [item.$.name, item._ ?? '']));
 }
 
-test('the launcher label and task title is "Webview app"', async () => {
-  expect((await strings()).app_name).toBe('Webview app');
+test('the launcher label and task title is expo.name', async () => {
+  expect((await strings()).app_name).toBe(APP_NAME);
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(await mainManifest());
   expect(application.$['android:label']).toBe('@string/app_name');
 });
@@ -160,7 +161,7 @@ test('only the debug builds turn cleartext on, to reach the development server o
 });
 
 test('the package id and the one build architecture', async () => {
-  expect(await AndroidConfig.Package.getApplicationIdAsync(copy)).toBe('com.tamrel.mobile');
+  expect(await AndroidConfig.Package.getApplicationIdAsync(copy)).toBe(PACKAGE);
   const properties = AndroidConfig.Properties.parsePropertiesFile(
     readFileSync(path.join(android, 'gradle.properties'), 'utf8'),
   );
@@ -281,11 +282,11 @@ describe('the activity, its web view and the page survive a change of the device
   });
 });
 
-const BLUE = '#2196F3';
+const PRIMARY = PRIMARY_COLOR;
 const WHITE = '#FFFFFF';
 const TRANSPARENT = 'transparent';
 
-const mainSources = () => path.join(android, 'app/src/main/java/com/tamrel/mobile');
+const mainSources = () => path.join(android, 'app/src/main/java', ...PACKAGE.split('.'));
 
 /**
  * The colour a resource value paints: a colour, a colour resource, or a
@@ -330,7 +331,7 @@ describe('from launch to the app bar the window shows only the app’s colours',
 
   test.each([
     // The window itself: what shows before React draws, the bundle's load time.
-    ['android:windowBackground', [BLUE, WHITE]],
+    ['android:windowBackground', [PRIMARY, WHITE]],
     // Drawn edge to edge: the window's colours show through the bars.
     ['android:statusBarColor', [TRANSPARENT]],
     ['android:navigationBarColor', [TRANSPARENT]],
@@ -355,9 +356,9 @@ describe('from launch to the app bar the window shows only the app’s colours',
     );
   });
 
-  test('Android 12 and later draw their own splash on the same blue', async () => {
+  test('Android 12 and later draw their own splash on the same colour', async () => {
     const all = await styles();
-    expect(await colourOf(resolve(all, 'Theme.App.SplashScreen', 'android:windowSplashScreenBackground'))).toBe(BLUE);
+    expect(await colourOf(resolve(all, 'Theme.App.SplashScreen', 'android:windowSplashScreenBackground'))).toBe(PRIMARY);
   });
 });
 
@@ -579,7 +580,7 @@ if (!kotlinc && process.env.CI) {
           return `public static final int ${name} = ${next++};`;
         })
         .join(' ');
-    return `package com.tamrel.mobile;
+    return `package ${PACKAGE};
 public final class R {
   public static final class style { ${fields('style', styleNames)} }
   public static final class layout { ${fields('layout', layouts)} }
@@ -593,7 +594,7 @@ public final class R {
     writeFileSync(path.join(build, 'R.java'), rJava());
     writeFileSync(
       path.join(build, 'BuildConfig.java'),
-      'package com.tamrel.mobile;\npublic final class BuildConfig { public static final boolean IS_NEW_ARCHITECTURE_ENABLED = true; }\n',
+      `package ${PACKAGE};\npublic final class BuildConfig { public static final boolean IS_NEW_ARCHITECTURE_ENABLED = true; }\n`,
     );
     const run = (command: string, args: string[]) => execFileSync(command, args, { cwd: build, stdio: 'pipe' });
     run('javac', ['-d', 'stubs', ...javaFiles(stubs), 'R.java', 'BuildConfig.java']);
@@ -601,7 +602,10 @@ public final class R {
       .filter((file) => file.endsWith('.kt') && file !== 'MainApplication.kt')
       .map((file) => path.join(mainSources(), file));
     run('kotlinc', ['-cp', 'stubs', '-d', 'kotlin', ...kotlin]);
-    run('javac', ['-cp', `stubs${path.delimiter}kotlin`, '-d', 'driver', path.join(stubs, 'driver/Launch.java')]);
+    // The driver sits in the app's package, beside MainActivity.
+    const driver = readFileSync(path.join(stubs, 'driver/Launch.java'), 'utf8').replace(/^package [\w.]+;/m, `package ${PACKAGE};`);
+    writeFileSync(path.join(build, 'Launch.java'), driver);
+    run('javac', ['-cp', `stubs${path.delimiter}kotlin`, '-d', 'driver', 'Launch.java']);
   });
 
   afterAll(() => {
@@ -611,7 +615,7 @@ public final class R {
   /** Each step given and the calls it made. */
   function launch(...steps: string[]): [string, string[]][] {
     const classpath = ['stubs', 'kotlin', 'driver'].join(path.delimiter);
-    const output = execFileSync('kotlin', ['-cp', classpath, 'com.tamrel.mobile.Launch', ...steps], {
+    const output = execFileSync('kotlin', ['-cp', classpath, `${PACKAGE}.Launch`, ...steps], {
       cwd: build,
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
@@ -629,7 +633,7 @@ public final class R {
   const WARN = 'Log.w AndroidRuntimeException';
 
   test('the generated Kotlin compiles: the names it uses exist, in the generated resources too', () => {
-    expect(readdirSync(path.join(build, 'kotlin/com/tamrel/mobile'))).toEqual(
+    expect(readdirSync(path.join(build, 'kotlin', ...PACKAGE.split('.')))).toEqual(
       expect.arrayContaining(['MainActivity.class', 'SystemWebView.class', 'WebViewWarmUp.class']),
     );
   });
@@ -868,11 +872,11 @@ public final class R {
 describe('the launcher and the start-up window show the app’s own icon and colours', () => {
   const res = () => path.join(android, 'app/src/main/res');
 
-  test('blue behind the icon, the splash and the recent-apps header', async () => {
+  test('the primary colour behind the icon, the splash and the recent-apps header', async () => {
     expect(await colors()).toMatchObject({
-      iconBackground: '#2196F3',
-      splashscreen_background: '#2196F3',
-      colorPrimary: '#2196F3',
+      iconBackground: PRIMARY,
+      splashscreen_background: PRIMARY,
+      colorPrimary: PRIMARY,
     });
   });
 

@@ -4,11 +4,11 @@ import path from 'node:path';
 import { AppRegistry, Appearance, I18nManager, Image, StatusBar, StyleSheet } from 'react-native';
 
 import { MyApp, main } from '../app/main';
+import { APP_BAR_TITLE, APP_NAME, PRIMARY_COLOR } from './app-values';
 import { fileOf } from './asset-registry';
 
 type Node = ReturnType<typeof screen.getByText>;
 
-const BLUE_500 = '#2196F3';
 const WHITE = '#ffffff';
 
 function style(node: Node) {
@@ -51,14 +51,14 @@ describe('start', () => {
     expect(key).toBe('main');
     const Root = provider();
     render(<Root />);
-    expect(screen.getByText('tamrel mobile')).toBeOnTheScreen();
+    expect(screen.getByText(APP_BAR_TITLE)).toBeOnTheScreen();
   });
 
-  test('the task title is "Webview app", apart from the app bar title', () => {
+  test('the task title is expo.name, apart from the app bar title', () => {
     const { exp } = getConfig(path.resolve(__dirname, '..'), { skipSDKVersionRequirement: true });
-    expect(exp.name).toBe('Webview app');
+    expect(exp.name).toBe(APP_NAME);
     render(<MyApp />);
-    expect(screen.queryByText('Webview app')).toBeNull();
+    expect(screen.queryByText(APP_NAME)).toBeNull();
   });
 });
 
@@ -66,7 +66,7 @@ describe('home screen layout', () => {
   test('the app bar has the title as its header and nothing else to press', () => {
     render(<MyApp />);
     const title = screen.getByRole('header');
-    expect(title).toHaveTextContent('tamrel mobile');
+    expect(title).toHaveTextContent(APP_BAR_TITLE);
     // The only button on screen is the refresh button. Plain values are
     // compared: a diff of whole host instances exhausts the worker's memory.
     const buttons = screen.getAllByRole('button').map((node) => ({
@@ -109,20 +109,20 @@ describe('theme and direction whatever the device', () => {
     ],
   ];
 
-  test.each(settings)('%s: blue app bar and FAB with light content, laid out left to right', (_, device) => {
+  test.each(settings)('%s: app bar and FAB in the primary colour with light content, laid out left to right', (_, device) => {
     device();
     render(<MyApp />);
 
-    // Light status bar icons over the blue bar; "auto" would pick dark ones
+    // Light status bar icons over the coloured bar; "auto" would pick dark ones
     // on a light device.
     expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('light-content');
 
-    const title = screen.getByText('tamrel mobile');
-    expect(inherited(title, 'backgroundColor')).toBe(BLUE_500);
+    const title = screen.getByText(APP_BAR_TITLE);
+    expect(inherited(title, 'backgroundColor')).toBe(PRIMARY_COLOR);
     expect(style(title).color).toBe(WHITE);
 
     const button = screen.getByLabelText('Refresh');
-    expect(inherited(button, 'backgroundColor')).toBe(BLUE_500);
+    expect(inherited(button, 'backgroundColor')).toBe(PRIMARY_COLOR);
     expect(style(refreshIcon()).tintColor).toBe(WHITE);
 
     expect(inherited(title, 'direction')).toBe('ltr');

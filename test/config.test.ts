@@ -7,8 +7,9 @@ import path from 'node:path';
 
 import type { ConfigContext } from 'expo/config';
 
-import appConfig from '../app.config';
+import appConfig, { checkStartAddress, isAndroidReleaseExport } from '../app.config';
 import { DEFAULT_START_ADDRESS, startAddress } from '../start-address';
+import { APP_NAME, PRIMARY_COLOR, SLUG, DEFAULT_START_ADDRESS as APP_JSON_START_ADDRESS } from './app-values';
 
 const root = path.resolve(__dirname, '..');
 const RULE = 'EXPO_PUBLIC_START_URL must be an absolute https address, or http on a loopback host';
@@ -25,15 +26,17 @@ afterEach(() => {
  * EXPO_PUBLIC_START_URL set to `value`. (Through getConfig the config file
  * would see the real process.env, not this test file's copy.)
  */
-function readConfig(value: string | undefined) {
+function readConfig(value: string | undefined, extra?: Record<string, string>) {
   if (value === undefined) delete process.env.EXPO_PUBLIC_START_URL;
   else process.env.EXPO_PUBLIC_START_URL = value;
   const staticConfigPath = path.join(root, 'app.json');
+  const config = (JSON.parse(readFileSync(staticConfigPath, 'utf8')) as { expo: ConfigContext['config'] }).expo;
+  if (extra !== undefined) config.extra = { ...config.extra, ...extra };
   const context: ConfigContext = {
     projectRoot: root,
     staticConfigPath,
     packageJsonPath: path.join(root, 'package.json'),
-    config: (JSON.parse(readFileSync(staticConfigPath, 'utf8')) as { expo: ConfigContext['config'] }).expo,
+    config,
   };
   return { context, config: appConfig(context) };
 }
@@ -86,10 +89,123 @@ describe.each<[string | undefined, string | typeof REFUSED]>([
     test('leaves the configuration as app.json has it', () => {
       const { context, config } = readConfig(value);
       expect(config).toBe(context.config);
-      expect(config).toMatchObject({ name: 'Webview app', slug: 'tamrel-mobile' });
+      expect(config).toMatchObject({ name: APP_NAME, slug: SLUG });
     });
   }
 });
+
+test("the default is app.json's expo.extra.startAddress, and a bad one there is refused by its own name", () => {
+  expect(DEFAULT_START_ADDRESS).toBe(APP_JSON_START_ADDRESS);
+  for (const unset of [undefined, ' ']) {
+    expect(() => checkStartAddress(unset, false)).not.toThrow();
+  }
+  // Checked as the build's own value: the rule applies to it as to the setting.
+  expect(() => checkStartAddress(undefined, false, 'ftp://m.example.com/')).toThrow(
+    /^expo\.extra\.startAddress in app\.json must be an absolute https address, or http on a loopback host .*; got "ftp:\/\/m\.example\.com\/"$/,
+  );
+  expect(() => checkStartAddress(undefined, true, 'http://127.0.0.1/')).toThrow(
+    'expo.extra.startAddress in app.json must be an https address for an Android release build',
+  );
+  expect(() => readConfig(undefined, { startAddress: 'ftp://m.example.com/' })).toThrow('expo.extra.startAddress in app.json');
+});
+
+test("the adaptive icon's background is app.json's primary colour", () => {
+  const { config } = readConfig(undefined);
+  expect(config.android?.adaptiveIcon?.backgroundColor).toBe(PRIMARY_COLOR);
+});
+
+describe('an Android release build loads https only', () => {
+  // argv as Node gives it to the Expo CLI: node, the CLI, then the command.
+  const cli = (...args: string[]) => ['/usr/bin/node', '/project/node_modules/.bin/expo', ...args];
+
+  test.each<[string, string[], boolean]>([
+    ['npm run build:android', ['export', '--platform', 'android', '--output-dir', 'dist/android', '--clear'], true],
+    ['the alias -p', ['export', '-p', 'android'], true],
+    ['--platform=android', ['export', '--platform=android'], true],
+    ['android among others', ['export', '--platform', 'web', '--platform', 'android'], true],
+    ['every platform app.json names', ['export'], true],
+    ['"all"', ['export', '--platform', 'all'], true],
+    ["Gradle's release bundle (locally and on EAS)", ['export:embed', '--platform', 'android', '--dev', 'false', '--reset-cache'], true],
+    ['--dev=false', ['export:embed', '--platform', 'android', '--dev=false'], true],
+    ['a release variant', ['run:android', '--variant', 'release'], true],
+    ['a flavoured release variant', ['run:android', '--variant', 'freeRelease'], true],
+    ['the web export (the preview)', ['export', '--platform', 'web', '--output-dir', 'dist/web'], false],
+    ['a development export', ['export', '--platform', 'android', '--dev'], false],
+    ["Gradle's debug bundle", ['export:embed', '--platform', 'android', '--dev', 'true'], false],
+    ['export:embed, which bundles for development unless told', ['export:embed', '--platform', 'android'], false],
+    ['a development build', ['run:android'], false],
+    ['a debug variant', ['run:android', '--variant', 'debug'], false],
+    ['the development server', ['start', '--dev-client'], false],
+    ['the production development server', ['start', '--no-dev'], false],
+    ['prebuild, before any bundle', ['prebuild', '--platform', 'android'], false],
+    ['no command (tests)', [], false],
+  ])('%s: %p is a release export: %p', (_, args, release) => {
+    expect(isAndroidReleaseExport(cli(...args))).toBe(release);
+  });
+
+  test('every platform is android only where app.json lists it', () => {
+    expect(isAndroidReleaseExport(cli('export'), ['web'])).toBe(false);
+  });
+
+  const RELEASE_RULE = 'must be an https address for an Android release build, which loads nothing over plain http';
+
+  test.each([
+    ['http://127.0.0.1:3000/', 'EXPO_PUBLIC_START_URL'],
+    ['http://localhost:8081/', 'EXPO_PUBLIC_START_URL'],
+    [' HTTP://[::1]/ ', 'EXPO_PUBLIC_START_URL'],
+    ['http://tamrel-8081.localhost:8081/', 'EXPO_PUBLIC_START_URL'],
+  ])('%p, accepted elsewhere, is refused there, naming %s', (value, setting) => {
+    expect(() => checkStartAddress(value, false)).not.toThrow();
+    expect(() => checkStartAddress(value, true)).toThrow(`${setting} ${RELEASE_RULE}; got ${JSON.stringify(value.trim())}`);
+  });
+
+  test.each([undefined, 'https://m.example.com/', 'HTTPS://M.Example.com:8443/x'])('%p is accepted', (value) => {
+    expect(() => checkStartAddress(value, true)).not.toThrow();
+  });
+
+  test('an address refused everywhere is told by the general rule', () => {
+    expect(() => checkStartAddress('ftp://m.example.com/', true)).toThrow(`${RULE} (127.0.0.1`);
+  });
+
+  test("the error is the CLI's ConfigError, which it prints without a stack trace", () => {
+    const error = (() => {
+      try {
+        checkStartAddress('http://127.0.0.1/', true);
+      } catch (caught) {
+        return caught as Error;
+      }
+    })();
+    expect(error?.name).toBe('ConfigError');
+  });
+});
+
+/** Runs `npx expo export` in the project with EXPO_PUBLIC_START_URL set; gives its status, its output and whether it wrote anything. */
+function exportWith(platform: 'android' | 'web', value: string) {
+  const parent = mkdtempSync(path.join(tmpdir(), 'tamrel-config-'));
+  const outputDir = path.join(parent, platform);
+  try {
+    const result = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outputDir], {
+      cwd: root,
+      env: { ...process.env, CI: '1', EXPO_PUBLIC_START_URL: value },
+      encoding: 'utf8',
+    });
+    return { status: result.status, output: result.stdout + result.stderr, wrote: existsSync(outputDir) };
+  } finally {
+    rmSync(parent, { recursive: true, force: true });
+  }
+}
+
+/** How often `text` occurs in `output`. */
+const occurrences = (output: string, text: string) => output.split(text).length - 1;
+
+test('an Android release export refuses http on the loopback: one message, no stack trace, nothing bundled', () => {
+  const { status, output, wrote } = exportWith('android', 'http://127.0.0.1:3000/');
+  expect(status).not.toBe(0);
+  expect(occurrences(output, `EXPO_PUBLIC_START_URL must be an https address for an Android release build`)).toBe(1);
+  expect(output).toContain('got "http://127.0.0.1:3000/"');
+  expect(output).not.toMatch(/^\s+at /m);
+  expect(wrote).toBe(false);
+}, 120_000);
 
 test('an export with a bad start address fails before bundling anything', () => {
   const parent = mkdtempSync(path.join(tmpdir(), 'tamrel-config-'));
@@ -101,9 +217,29 @@ test('an export with a bad start address fails before bundling anything', () => 
       encoding: 'utf8',
     });
     expect(result.status).not.toBe(0);
-    expect(result.stdout + result.stderr).toContain(`${RULE} (127.0.0.1, localhost, a name ending in .localhost or [::1]); got "ftp://m.tamrel.com/"`);
+    const output = result.stdout + result.stderr;
+    expect(output).toContain(`${RULE} (127.0.0.1, localhost, a name ending in .localhost or [::1]); got "ftp://m.tamrel.com/"`);
+    // Once, as the CLI's own message, without a stack trace.
+    expect(occurrences(output, RULE)).toBe(1);
+    expect(output).not.toMatch(/^\s+at /m);
     expect(existsSync(outputDir)).toBe(false);
   } finally {
     rmSync(parent, { recursive: true, force: true });
   }
 }, 120_000);
+
+describe('eas.json', () => {
+  const { build } = JSON.parse(readFileSync(path.join(root, 'eas.json'), 'utf8')) as {
+    build: Record<string, { developmentClient?: boolean; distribution?: string; env?: Record<string, string> }>;
+  };
+
+  test('a development profile builds the development build the README asks for, installable from a link', () => {
+    expect(build.development).toMatchObject({ developmentClient: true, distribution: 'internal' });
+  });
+
+  test.each(Object.keys(build))('the %s profile builds with a start address its build can open', (name) => {
+    const profile = build[name];
+    // A development build loads over the development server and may open http on the loopback; the others are release builds.
+    expect(() => checkStartAddress(profile.env?.EXPO_PUBLIC_START_URL, profile.developmentClient !== true)).not.toThrow();
+  });
+});

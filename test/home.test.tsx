@@ -11,13 +11,15 @@ import {
   type ScaledSize,
 } from 'react-native';
 
-import { HomeScreenState, REFRESH_LABEL, START_ADDRESS, TITLE, startAddress } from '../app/home';
+import { HomeScreenState, LOADING_LABEL, NOTICES, REFRESH_LABEL, START_ADDRESS, TITLE, startAddress } from '../app/home';
 import { MyApp } from '../app/main';
 import { NEW_WINDOW_SCRIPT } from '../app/new-windows';
+import { DEFAULT_START_ADDRESS } from './app-values';
+import { theme } from '../app/theme';
 import { commandsNamed, dispatchCommand, nativeViewHandle, nativeWebView } from './native';
 
-// No EXPO_PUBLIC_START_URL is set under test, so the build holds the default.
-const BUILT_START_ADDRESS = 'https://m.tamrel.com/';
+// No EXPO_PUBLIC_START_URL is set under test, so the build holds app.json's default.
+const BUILT_START_ADDRESS = DEFAULT_START_ADDRESS;
 
 const NOT_INITIALISED = /controller has not been initialised/;
 
@@ -266,7 +268,7 @@ describe('refresh', () => {
     expect(error.message).toMatch(NOT_INITIALISED);
     expect(isFatal).toBe(false);
     expect(dispatchCommand).not.toHaveBeenCalled();
-    expect(screen.getByText('tamrel mobile')).toBeOnTheScreen();
+    expect(screen.getByText(TITLE)).toBeOnTheScreen();
 
     deliver();
     await pressRefresh();
@@ -487,7 +489,7 @@ describe('the keyboard', () => {
   test('the body ends at the keyboard while it is open and returns to full height, in the same web view', async () => {
     render(<MyApp />);
     const instance = nativeViewHandle();
-    const title = screen.getByText('tamrel mobile');
+    const title = screen.getByText(TITLE);
     expect(bottomGap()).toBe(0);
 
     show(300);
@@ -505,7 +507,7 @@ describe('the keyboard', () => {
 
     await settle();
     expect(nativeViewHandle() === instance).toBe(true);
-    expect(screen.getByText('tamrel mobile')).toBe(title);
+    expect(screen.getByText(TITLE)).toBe(title);
     expect(dispatchCommand).not.toHaveBeenCalled();
   });
 
@@ -608,11 +610,310 @@ describe('a lost renderer', () => {
   });
 });
 
+/** What the library receives from the view while the engine loads a page. */
+const engineEvent = (extra: Record<string, unknown> = {}) => ({
+  nativeEvent: { url: START_ADDRESS, loading: true, title: '', canGoBack: false, canGoForward: false, ...extra },
+});
+
+/** A failed load as the view reports it (RNCWebViewClient.onReceivedError), with what the library needs of the event. */
+function failedLoad(code: number, description: string) {
+  let prevented = false;
+  return {
+    ...engineEvent({ code, description, loading: false }),
+    persist() {},
+    preventDefault() {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+  };
+}
+
+// What the view sends, in the order it sends it: progress from the engine's
+// onProgressChanged, start when a page commits (doUpdateVisitedHistory),
+// finish from onPageFinished; a failure sends finish, then the error.
+const engine = {
+  progress: (progress: number) => act(() => nativeWebView().props.onLoadingProgress(engineEvent({ progress }))),
+  start: () => act(() => nativeWebView().props.onLoadingStart(engineEvent())),
+  finish: () => act(() => nativeWebView().props.onLoadingFinish(engineEvent({ loading: false }))),
+  fail: (code: number, description: string) =>
+    act(() => {
+      nativeWebView().props.onLoadingFinish(engineEvent({ loading: false }));
+      nativeWebView().props.onLoadingError(failedLoad(code, description));
+    }),
+};
+
+describe('the load bar', () => {
+  type Step = 'start' | 'finish' | 'fail' | number;
+  const run = (steps: Step[]) => {
+    for (const step of steps) {
+      if (typeof step === 'number') engine.progress(step);
+      else if (step === 'fail') engine.fail(-2, 'net::ERR_NAME_NOT_RESOLVED');
+      else engine[step]();
+    }
+  };
+  const bar = () => screen.queryByRole('progressbar');
+
+  test.each<[string, Step[], number | null]>([
+    ['nothing reported yet', [], null],
+    ['a load begun', [0.1], 10],
+    ['part way, after the page committed', [0.1, 'start', 0.65], 65],
+    ['progress that rounds to a whole percent', [0.333], 33],
+    ['done by progress alone', [0.1, 0.7, 1], null],
+    ['done by the page’s finish before progress reaches 100', [0.1, 'start', 0.8, 'finish'], null],
+    ['failed', [0.1, 0.4, 'fail'], null],
+    ['a new load after one that finished', [0.1, 1, 'finish', 0.1, 0.3], 30],
+    ['a new load after one that failed', [0.1, 'fail', 0.2], 20],
+  ])('%s: %p gives a bar at %p percent', (_, steps, percent) => {
+    render(<MyApp />);
+    run(steps);
+    if (percent === null) {
+      expect(bar()).toBeNull();
+      return;
+    }
+    expect(bar()).toBeOnTheScreen();
+    expect(bar()!.props).toMatchObject({
+      'aria-label': LOADING_LABEL,
+      'aria-valuemin': 0,
+      'aria-valuemax': 100,
+      'aria-valuenow': percent,
+    });
+  });
+
+  test('thin, in the primary colour, along the top of the body over the page, moving nothing and catching no touch', () => {
+    render(<MyApp />);
+    const web = nativeWebView();
+    const layoutOf = (node: HostInstance) => StyleSheet.flatten(node.props.style);
+    const webBefore = layoutOf(web);
+    // The box that holds the web view and the button: where the body begins, right under the app bar.
+    let body = web.parent;
+    while (body && !(typeof body.type === 'string' && body.findAll((n: HostInstance) => n.props.accessibilityLabel === REFRESH_LABEL).length > 0)) {
+      body = body.parent;
+    }
+
+    engine.progress(0.42);
+
+    const shown = screen.getByRole('progressbar');
+    const style = StyleSheet.flatten(shown.props.style);
+    expect(style).toMatchObject({ position: 'absolute', top: 0, start: 0, end: 0 });
+    expect(style.height).toBeGreaterThan(0);
+    expect(style.height).toBeLessThanOrEqual(4);
+    expect(shown.props.pointerEvents).toBe('none');
+    expect(body!.findAll((n: HostInstance) => n === shown)).toHaveLength(1);
+    // The indicator: the width reached, in the theme's primary colour (the
+    // app bar's); the track behind it is the same colour, fainter.
+    const [track, fill] = shown.children as HostInstance[];
+    expect(StyleSheet.flatten(fill.props.style)).toMatchObject({ width: '42%' });
+    expect(processColor(StyleSheet.flatten(fill.props.style).backgroundColor)).toBe(processColor(theme.colors.primary));
+    expect(processColor(StyleSheet.flatten(track.props.style).backgroundColor)).toBe(processColor(theme.colors.primary));
+    expect(StyleSheet.flatten(track.props.style).opacity).toBeLessThan(1);
+    // The page stays where it was, in the same view.
+    expect(nativeWebView() === web).toBe(true);
+    expect(layoutOf(nativeWebView())).toEqual(webBefore);
+    expect(dispatchCommand).not.toHaveBeenCalled();
+  });
+
+  test('a renderer lost part way takes its load with it: the fresh view starts with no bar until it reports', async () => {
+    render(<MyApp />);
+    engine.progress(0.5);
+    await act(async () => nativeWebView().props.onRenderProcessGone({ nativeEvent: { didCrash: true } }));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    engine.progress(0.1);
+    expect(screen.getByRole('progressbar').props['aria-valuenow']).toBe(10);
+  });
+
+  test('a press shows it once the reload it asked for reports progress, and the bar never covers the button', async () => {
+    render(<MyApp />);
+    await pressRefresh();
+    expect(commandsNamed('reload')).toHaveLength(1);
+    engine.progress(0.1);
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    // Still pressable while the bar runs: another press is another reload.
+    await pressRefresh();
+    expect(commandsNamed('reload')).toHaveLength(2);
+  });
+});
+
+/** The box the body announces its notices from, and the text in it. */
+function liveRegion() {
+  const regions = screen.UNSAFE_root.findAll((node: HostInstance) => typeof node.type === 'string' && node.props['aria-live'] !== undefined);
+  expect(regions).toHaveLength(1);
+  expect(regions[0].props['aria-live']).toBe('polite');
+  return regions[0];
+}
+const textIn = (node: HostInstance) =>
+  node
+    .findAll((n: HostInstance) => n.type === ('Text' as never))
+    .map((n: HostInstance) => [n.props.children].flat().join(''))
+    .join(' ');
+
+describe('a certificate the engine refused', () => {
+  const [TITLE_LINE, HELP_LINE] = NOTICES.certificate;
+
+  // RNCWebViewClient.onReceivedSslError hands a top-level certificate error on
+  // with SslError's primary error as the code and its own description.
+  const CERTIFICATE_ERRORS: [number, string][] = [
+    [0, 'SSL error: The certificate is not yet valid'],
+    [1, 'SSL error: The certificate has expired'],
+    [2, 'SSL error: Hostname mismatch'],
+    [3, 'SSL error: The certificate authority is not trusted'],
+    [4, 'SSL error: The date of the certificate is invalid'],
+    [5, 'SSL error: A generic error occurred'],
+    [6, 'SSL error: Unknown SSL Error'],
+  ];
+  // The engine's own failures, each with an error page of its own (WebViewClient.ERROR_*),
+  // a failed TLS handshake among them.
+  const ENGINE_ERRORS: [number, string][] = [
+    [-2, 'net::ERR_NAME_NOT_RESOLVED'],
+    [-6, 'net::ERR_CONNECTION_REFUSED'],
+    [-8, 'net::ERR_TIMED_OUT'],
+    [-11, 'net::ERR_SSL_PROTOCOL_ERROR'],
+    [-1, 'SSL error: lookalike text from elsewhere'],
+  ];
+
+  test.each(CERTIFICATE_ERRORS)('code %p (%s): the body says why, in a polite live region, and the button retries', async (code, description) => {
+    render(<MyApp />);
+    engine.progress(0.1);
+    engine.fail(code, description);
+
+    expect(screen.getByText(TITLE_LINE)).toBeOnTheScreen();
+    expect(textIn(liveRegion())).toBe(`${TITLE_LINE} ${HELP_LINE}`);
+    expect(HELP_LINE).toMatch(/date and time/);
+    expect(HELP_LINE).toMatch(/refresh button tries again/);
+    // Nothing of the library's, and no bar left running.
+    expect(screen.queryByText('Error loading page')).toBeNull();
+    expect(besideWebView()).toEqual([]);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    const view = nativeViewHandle();
+    await pressRefresh();
+    expectReloadsOf(view, 1);
+  });
+
+  test.each(ENGINE_ERRORS)('code %p (%s): the engine’s own error page is all there is', (code, description) => {
+    render(<MyApp />);
+    engine.fail(code, description);
+    expect(screen.queryByText(TITLE_LINE)).toBeNull();
+    expect(textIn(liveRegion())).toBe('');
+    expect(besideWebView()).toEqual([]);
+  });
+
+  test('the notice stays through a retry that fails the same way, and goes once a page commits', async () => {
+    render(<MyApp />);
+    engine.fail(3, 'SSL error: The certificate authority is not trusted');
+    await pressRefresh();
+    engine.progress(0.1);
+    // The bar runs above the notice while the retry is under way.
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    expect(screen.getByText(TITLE_LINE)).toBeOnTheScreen();
+    engine.fail(3, 'SSL error: The certificate authority is not trusted');
+    expect(screen.getByText(TITLE_LINE)).toBeOnTheScreen();
+
+    await pressRefresh();
+    engine.progress(0.1);
+    engine.start();
+    expect(screen.queryByText(TITLE_LINE)).toBeNull();
+    engine.finish();
+    expect(screen.queryByText(TITLE_LINE)).toBeNull();
+  });
+
+  test.each([
+    ['another failure, which has an error page of its own', () => engine.fail(-6, 'net::ERR_CONNECTION_REFUSED')],
+    ['a page that loads', () => engine.finish()],
+  ])('after a certificate error, %s takes the notice away', (_, next) => {
+    render(<MyApp />);
+    engine.fail(1, 'SSL error: The certificate has expired');
+    next();
+    expect(screen.queryByText(TITLE_LINE)).toBeNull();
+  });
+
+  test('a fresh view after a renderer loss starts without the notice', async () => {
+    render(<MyApp />);
+    engine.fail(1, 'SSL error: The certificate has expired');
+    await act(async () => nativeWebView().props.onRenderProcessGone({ nativeEvent: { didCrash: false } }));
+    expect(screen.queryByText(TITLE_LINE)).toBeNull();
+  });
+});
+
+describe('a renderer that keeps failing', () => {
+  const [TITLE_LINE] = NOTICES.renderer;
+  let now: number;
+  beforeEach(() => {
+    now = 1_700_000_000_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+  });
+  const webViews = () => screen.UNSAFE_root.findAll((node: HostInstance) => node.type === ('RNCWebView' as never));
+  const loseAt = (at: number, didCrash = true) => {
+    now = 1_700_000_000_000 + at;
+    return act(async () => nativeWebView().props.onRenderProcessGone({ nativeEvent: { didCrash, url: 'https://m.tamrel.com/page/2' } }));
+  };
+
+  test.each<[string, number[], boolean]>([
+    ['three within 30 s', [0, 10_000, 29_999], true],
+    ['three, the first just 30 s before the third', [0, 10_000, 30_000], false],
+    ['two, then a third long after', [0, 1_000, 60_000], false],
+    ['three in a row after an old one', [0, 40_000, 41_000, 42_000], true],
+    ['a fourth, once the first two have aged out', [0, 20_000, 35_000, 51_000], false],
+  ])('%s (%p ms): fresh views stop %p', async (_, times, stops) => {
+    render(<MyApp />);
+    for (const at of times) await loseAt(at);
+    expect(errorReport).toHaveBeenCalledTimes(times.length);
+    for (const [, isFatal] of errorReport.mock.calls) expect(isFatal).toBe(false);
+    if (stops) {
+      expect(webViews()).toHaveLength(0);
+      expect(textIn(liveRegion())).toBe(NOTICES.renderer.join(' '));
+      expect(errorReport.mock.calls.at(-1)![0].message).toMatch(/3 losses within 30 s; no new web view opens until the refresh button is pressed/);
+    } else {
+      expect(webViews()).toHaveLength(1);
+      expect(screen.queryByText(TITLE_LINE)).toBeNull();
+    }
+    expect(dispatchCommand).not.toHaveBeenCalled();
+  });
+
+  test('a press starts over with a fresh view of the start address, and the count begins anew', async () => {
+    render(<MyApp />);
+    for (const at of [0, 1_000, 2_000]) await loseAt(at, false);
+    expect(webViews()).toHaveLength(0);
+    expect(screen.getByLabelText(REFRESH_LABEL)).toBeOnTheScreen();
+
+    await pressRefresh();
+    expect(webViews()).toHaveLength(1);
+    // A new view opens the start address; the lost one gets no command.
+    expect(nativeWebView().props.source).toEqual({ uri: START_ADDRESS });
+    expect(dispatchCommand).not.toHaveBeenCalled();
+    expect(screen.queryByText(TITLE_LINE)).toBeNull();
+    expect(errorReport).toHaveBeenCalledTimes(3);
+
+    // Two more losses right after are two, not five: fresh views go on.
+    await loseAt(3_000, false);
+    await loseAt(4_000, false);
+    expect(webViews()).toHaveLength(1);
+    // The press now reloads the page on show, as ever.
+    const view = nativeViewHandle();
+    await pressRefresh();
+    expectReloadsOf(view, 1);
+  });
+
+  test('while stopped, no bar and no late event from the lost view brings a view back', async () => {
+    render(<MyApp />);
+    await loseAt(0);
+    await loseAt(1_000);
+    const last = nativeWebView().props;
+    await loseAt(2_000);
+    await act(async () => {
+      last.onLoadingProgress(engineEvent({ progress: 0.5 }));
+      last.onRenderProcessGone({ nativeEvent: { didCrash: true } });
+    });
+    expect(webViews()).toHaveLength(0);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(errorReport).toHaveBeenCalledTimes(3);
+  });
+});
+
 describe('startAddress', () => {
   test.each([
-    [undefined, 'https://m.tamrel.com/'],
-    ['', 'https://m.tamrel.com/'],
-    ['  ', 'https://m.tamrel.com/'],
+    [undefined, DEFAULT_START_ADDRESS],
+    ['', DEFAULT_START_ADDRESS],
+    ['  ', DEFAULT_START_ADDRESS],
     ['http://127.0.0.1:4100/', 'http://127.0.0.1:4100/'],
     [' https://m.example.com/start ', 'https://m.example.com/start'],
   ])('%p gives %p', (configured, expected) => {

@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { declaredNames, exportReleaseBundle, linkedModules, reactNativeCoreNames, runBundle } from '../bench/release-bundle';
 import { androidAutolinking } from '../scripts/autolinking';
+import { APP_BAR_TITLE, DEFAULT_START_ADDRESS, PRIMARY_COLOR } from './app-values';
 
 const root = path.resolve(__dirname, '..');
 
@@ -158,5 +159,18 @@ describe('react-native-paper in the release bundle', () => {
   ])('not the whole MD2 palette: %s is left out', (_, value) => {
     expect(bundleSource).not.toContain(`'${value}'`);
     expect(bundleSource).not.toContain(`"${value}"`);
+  });
+});
+
+describe('app.json in the release bundle', () => {
+  test('its values the app reads are there as literals, and the file is not', () => {
+    expect(bundledFiles.filter((file) => file.endsWith('app.json'))).toEqual([]);
+    for (const value of [APP_BAR_TITLE, DEFAULT_START_ADDRESS, PRIMARY_COLOR]) {
+      expect([value, bundleSource.includes(JSON.stringify(value)) || bundleSource.includes(`'${value}'`)]).toEqual([value, true]);
+    }
+  });
+
+  test.each(['expo-build-properties', 'blockedPermissions', 'adaptiveIcon', 'appBarTitle'])('nothing else of it: no %p', (text) => {
+    expect(bundleSource).not.toContain(text);
   });
 });
