@@ -6,6 +6,7 @@ import type { WebViewProps } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
+  WebViewNavigationEvent,
   WebViewProgressEvent,
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
@@ -253,6 +254,23 @@ function useLoadProgress(generation: number) {
 }
 
 /**
+ * What screen readers call the web view: the title of the page a load ended
+ * on, as the engine reports it, else a plain name.
+ */
+function usePageName(generation: number) {
+  const [named, setNamed] = useState<{ generation: number; title: string }>({ generation, title: '' });
+  const onTitle = useCallback(
+    ({ nativeEvent }: { nativeEvent: { title?: string } }) => {
+      const title = typeof nativeEvent.title === 'string' ? nativeEvent.title.trim() : '';
+      // The same state when nothing changed: no re-render at every load.
+      setNamed((last) => (last.generation === generation && last.title === title ? last : { generation, title }));
+    },
+    [generation],
+  );
+  return { name: named.generation === generation && named.title !== '' ? named.title : WEB_VIEW_NAME, onTitle };
+}
+
+/**
  * A thin determinate bar along the app bar's bottom edge, over the top of the
  * page: two plain views, where Paper's ProgressBar would bring its animation
  * and layout code into start-up for a bar that only changes width.
@@ -303,7 +321,15 @@ export function HomeScreen() {
   const { storeController } = state;
   const keyboardHeight = useKeyboardHeight();
   const { generation, source, stopped, onRenderProcessGone, startOver } = useRendererRecovery();
-  const { progress, onLoadProgress, onLoadEnd } = useLoadProgress(generation);
+  const { progress, onLoadProgress, onLoadEnd: endProgress } = useLoadProgress(generation);
+  const { name, onTitle } = usePageName(generation);
+  const onLoadEnd = useCallback(
+    (event: WebViewNavigationEvent | WebViewErrorEvent) => {
+      endProgress();
+      onTitle(event);
+    },
+    [endProgress, onTitle],
+  );
   const [failure, setFailure] = useState<{ generation: number; certificate: boolean }>({ generation, certificate: false });
   // Only the view that failed: a fresh one has shown nothing yet.
   const certificateFailed = failure.certificate && failure.generation === generation;
@@ -354,7 +380,7 @@ export function HomeScreen() {
               onLoadEnd={onLoadEnd}
               onRenderProcessGone={onRenderProcessGone}
               textZoom={textZoom}
-              accessibilityLabel={WEB_VIEW_NAME}
+              accessibilityLabel={name}
             />
           )}
           {/* Always in place, so what appears in it is announced. */}

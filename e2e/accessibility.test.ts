@@ -84,8 +84,8 @@ async function audit(page: Page): Promise<Result[]> {
 const summary = (violation: Result) =>
   `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`;
 
-test('the screen passes the audit, but for the app bar title\'s contrast at its measured ratio', async () => {
-  const page = await openApp();
+/** What the audit found but the one known exception, which must stay as it is. */
+async function unexpected(page: Page): Promise<string[]> {
   const violations = await audit(page);
 
   const known = violations.find((violation) => violation.id === KNOWN.rule);
@@ -95,7 +95,29 @@ test('the screen passes the audit, but for the app bar title\'s contrast at its 
   expect(await page.locator(title.target.join(' ')).getAttribute('data-testid')).toBe(KNOWN.target);
   expect(title.any[0].data.contrastRatio).toBe(KNOWN.ratio);
 
-  expect(violations.filter((violation) => violation !== known).map(summary)).toEqual([]);
+  return violations.filter((violation) => violation !== known).map(summary);
+}
+
+test('the screen passes the audit, but for the app bar title\'s contrast at its measured ratio', async () => {
+  const page = await openApp();
+  expect(await unexpected(page)).toEqual([]);
+  await page.close();
+});
+
+test('while a slow page loads, the load bar passes too: a named progress bar with its value', async () => {
+  const page = await openApp();
+  await page.frameLocator('iframe').locator('#slow').click();
+  const bar = page.locator('[role="progressbar"]');
+  await bar.waitFor();
+  expect(await unexpected(page)).toEqual([]);
+  // Still loading when audited (the page answers after 3 s), and named.
+  await expect(page.getByRole('progressbar', { name: 'Loading the page' }).count()).resolves.toBe(1);
+  const now = Number(await bar.getAttribute('aria-valuenow'));
+  expect([await bar.getAttribute('aria-valuemin'), await bar.getAttribute('aria-valuemax')]).toEqual(['0', '100']);
+  expect(now).toBeGreaterThan(0);
+  expect(now).toBeLessThan(100);
+  await page.frameLocator('iframe').locator('h1', { hasText: 'Slow page' }).waitFor();
+  await bar.waitFor({ state: 'detached' });
   await page.close();
 });
 
@@ -120,7 +142,8 @@ test('what a screen reader gets: landmarks, a level-one title, a named frame, a 
     { role: 'banner', name: '' },
     { role: 'button', name: 'Refresh' },
     { role: 'heading', name: 'tamrel mobile', level: 1 },
-    { role: 'Iframe', name: expect.stringMatching(/\S/) },
+    // The page's title, which the app reads from a page of its own origin.
+    { role: 'Iframe', name: 'Sample site' },
     { role: 'main', name: '' },
   ]);
   await page.close();
