@@ -6,6 +6,7 @@ import type { WebViewProps } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
+  WebViewNavigationEvent,
   WebViewProgressEvent,
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
@@ -33,6 +34,8 @@ export const NOTICES = {
   ],
 } as const;
 type Notice = keyof typeof NOTICES;
+/** What a screen reader calls the web view when the page has no title it can read. */
+export const WEB_VIEW_NAME = 'Web page';
 
 // The same check that stops a build with a bad EXPO_PUBLIC_START_URL; here
 // it is the second line, for a bundle built some other way.
@@ -251,6 +254,23 @@ function useLoadProgress(generation: number) {
 }
 
 /**
+ * What screen readers call the web view: the title of the page a load ended
+ * on, as the engine reports it, else a plain name.
+ */
+function usePageName(generation: number) {
+  const [named, setNamed] = useState<{ generation: number; title: string }>({ generation, title: '' });
+  const onTitle = useCallback(
+    ({ nativeEvent }: { nativeEvent: { title?: string } }) => {
+      const title = typeof nativeEvent.title === 'string' ? nativeEvent.title.trim() : '';
+      // The same state when nothing changed: no re-render at every load.
+      setNamed((last) => (last.generation === generation && last.title === title ? last : { generation, title }));
+    },
+    [generation],
+  );
+  return { name: named.generation === generation && named.title !== '' ? named.title : WEB_VIEW_NAME, onTitle };
+}
+
+/**
  * A thin determinate bar along the app bar's bottom edge, over the top of the
  * page: two plain views, where Paper's ProgressBar would bring its animation
  * and layout code into start-up for a bar that only changes width.
@@ -289,6 +309,11 @@ function NoticeText({ notice }: { notice: Notice }) {
 
 const WHITE = '#ffffff';
 
+// The page's landmarks in the browser (<header>, <main>), so a screen reader
+// can jump between the app bar and the page. Android has no landmarks.
+const WEB_LANDMARKS =
+  Platform.OS === 'web' ? ({ banner: 'banner', main: 'main' } as const) : { banner: undefined, main: undefined };
+
 const BODY_EDGES: readonly Edge[] = ['bottom', 'left', 'right'];
 
 export function HomeScreen() {
@@ -296,7 +321,15 @@ export function HomeScreen() {
   const { storeController } = state;
   const keyboardHeight = useKeyboardHeight();
   const { generation, source, stopped, onRenderProcessGone, startOver } = useRendererRecovery();
-  const { progress, onLoadProgress, onLoadEnd } = useLoadProgress(generation);
+  const { progress, onLoadProgress, onLoadEnd: endProgress } = useLoadProgress(generation);
+  const { name, onTitle } = usePageName(generation);
+  const onLoadEnd = useCallback(
+    (event: WebViewNavigationEvent | WebViewErrorEvent) => {
+      endProgress();
+      onTitle(event);
+    },
+    [endProgress, onTitle],
+  );
   const [failure, setFailure] = useState<{ generation: number; certificate: boolean }>({ generation, certificate: false });
   // Only the view that failed: a fresh one has shown nothing yet.
   const certificateFailed = failure.certificate && failure.generation === generation;
@@ -326,10 +359,10 @@ export function HomeScreen() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header>
+      <Appbar.Header role={WEB_LANDMARKS.banner}>
         <Appbar.Content title={TITLE} />
       </Appbar.Header>
-      <SafeAreaView edges={BODY_EDGES} style={styles.body}>
+      <SafeAreaView edges={BODY_EDGES} style={styles.body} role={WEB_LANDMARKS.main}>
         {/* Absolute offsets count from a parent's outer edge, not from its
             padding: this box lies inside the insets, so the button clears the
             navigation bar. It ends where the keyboard begins. */}
@@ -347,6 +380,7 @@ export function HomeScreen() {
               onLoadEnd={onLoadEnd}
               onRenderProcessGone={onRenderProcessGone}
               textZoom={textZoom}
+              accessibilityLabel={name}
             />
           )}
           {/* Always in place, so what appears in it is announced. */}

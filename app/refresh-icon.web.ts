@@ -6,7 +6,8 @@
 // beside it all the same, named as Metro names them: the export writes
 // refresh.HASH@3x.png next to refresh.HASH.png, and the dev server answers
 // refresh@3x.png with the @3x file.
-import { PixelRatio, type ImageSourcePropType } from 'react-native';
+import { createElement } from 'react';
+import { Image, PixelRatio, type ImageSourcePropType } from 'react-native';
 
 import refresh from '../assets/refresh.png';
 import { REFRESH_SCALES } from './refresh-scales';
@@ -29,4 +30,20 @@ function atDensity(source: ImageSourcePropType, ratio: number): ImageSourcePropT
 }
 
 // Read once at start: a window moved to another screen keeps its first picture.
-export default atDensity(refresh, PixelRatio.get());
+const source = atDensity(refresh, PixelRatio.get());
+
+/**
+ * The picture as Paper draws an image icon (tinted, contain), but hidden from
+ * assistive technology: Paper gives an image icon on the web the img role
+ * without any text, and the button around it already says "Refresh". On a
+ * phone Paper hides it itself.
+ */
+export default function RefreshIcon({ size, color }: { size: number; color: string }) {
+  // Not JSX: Metro takes refresh-icon.ts over a refresh-icon.web.tsx.
+  return createElement(Image, {
+    source,
+    'aria-hidden': true,
+    style: { width: size, height: size, tintColor: color, resizeMode: 'contain' },
+    accessibilityIgnoresInvertColors: true,
+  });
+}

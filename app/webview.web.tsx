@@ -67,6 +67,8 @@ class FrameTracker {
   #postAnswer = false;
   #pendingPost = false;
   #loading = false;
+  /** The page's title, where the app may read it; as the engine reports one. */
+  #title = '';
   #asking = false;
   #dropped: ReturnType<typeof setTimeout> | undefined;
 
@@ -96,7 +98,7 @@ class FrameTracker {
   };
 
   #navigation(url: string | null) {
-    const nativeEvent = { url: url ?? '', title: '', loading: this.#loading, canGoBack: false, canGoForward: false };
+    const nativeEvent = { url: url ?? '', title: this.#title, loading: this.#loading, canGoBack: false, canGoForward: false };
     return { nativeEvent } as unknown as WebViewNavigationEvent;
   }
 
@@ -125,6 +127,7 @@ class FrameTracker {
 
   loaded(frame: HTMLIFrameElement): void {
     const win = scriptable(frame);
+    this.#title = win?.document.title ?? '';
     // What the load that ends here sent; a later load the app does not see start sent no form.
     const answeredPost = this.#pendingPost;
     this.#pendingPost = false;
@@ -246,8 +249,8 @@ const DIALOG_BUTTON: CSSProperties = {
   minHeight: 48,
   font: 'inherit',
   fontWeight: 500,
-  // Blue 700 on white: 4.6:1.
-  color: '#1976D2',
+  // The dialog's own text colour: readable on white whatever the app's colour.
+  color: 'inherit',
   cursor: 'pointer',
 };
 
@@ -274,7 +277,7 @@ function ResendQuestion({ dialog, onAnswer }: { dialog: Ref<HTMLDialogElement>; 
   );
 }
 
-export default function WebView({ source, javaScriptEnabled = true, ref, onLoadStart, onLoadProgress, onLoadEnd, onLoad }: Props) {
+export default function WebView({ source, javaScriptEnabled = true, accessibilityLabel, ref, onLoadStart, onLoadProgress, onLoadEnd, onLoad }: Props) {
   if (!source || !('uri' in source) || !source.uri) {
     throw new Error('The web preview loads only a source with a uri');
   }
@@ -319,12 +322,17 @@ export default function WebView({ source, javaScriptEnabled = true, ref, onLoadS
 
   useImperativeHandle(ref, () => ({ reload: () => tracker.reload(started ?? frame.current!) }), [tracker, started]);
 
+  // A frame's accessible name is its title; the started frame is no element of React's.
+  useLayoutEffect(() => {
+    if (started) started.setAttribute('title', accessibilityLabel ?? '');
+  }, [started, accessibilityLabel]);
+
   return (
     <>
       {started ? (
         <div ref={holder} style={HOLDER_STYLE} />
       ) : (
-        <iframe ref={frame} src={uri} sandbox={sandbox} style={FRAME_STYLE} />
+        <iframe ref={frame} src={uri} title={accessibilityLabel} sandbox={sandbox} style={FRAME_STYLE} />
       )}
       <ResendQuestion dialog={dialog} onAnswer={onAnswer} />
     </>

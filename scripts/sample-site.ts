@@ -33,6 +33,9 @@ const page = (title: string, body: string) =>
   `input,textarea{font:inherit;padding:6px;width:100%;box-sizing:border-box}</style></head>` +
   `<body><h1>${title}</h1>${body}</body></html>`;
 
+/** How long the slow page takes to answer. */
+export const SLOW_MS = 3_000;
+
 function startPage(origin: string, otherOrigin: string) {
   return page(
     'Sample site',
@@ -41,6 +44,7 @@ function startPage(origin: string, otherOrigin: string) {
 <a id="contact" href="/contact">A form that posts and remembers your name</a>
 <a id="moved" href="/moved">A page that has moved (a redirect)</a>
 <a id="missing" href="/missing">A page that does not exist</a>
+<a id="slow" href="/slow">A slow page (it answers after 3 seconds)</a>
 <a id="own-host" href="${origin}/news">The long page by the site's full address (leaves the preview)</a>
 <a id="other-origin" href="${otherOrigin}/elsewhere">A page on another origin</a>
 <a id="blank" href="/news" target="_blank">The long page in a new window</a>
@@ -121,6 +125,12 @@ export async function startSampleSite(port = 0): Promise<SampleSite> {
         return send(res, 301, page('Moved', '<a href="/news">Moved to the news</a>'), { location: `${origin}/news` });
       case 'GET /contact':
         return send(res, 200, contactPage());
+      case 'GET /slow': {
+        // Long enough to watch the load bar run.
+        const timer = setTimeout(() => send(res, 200, page('Slow page', '<p>Here at last.</p><a href="/">Back</a>')), SLOW_MS);
+        res.on('close', () => clearTimeout(timer));
+        return;
+      }
       case 'POST /contact': {
         const name = new URLSearchParams(await readBody(req)).get('name')?.trim() || 'stranger';
         return send(res, 303, page('Sent', '<a href="/thanks">Go on</a>'), {
