@@ -13,8 +13,15 @@ type Rgb = readonly [number, number, number];
 const clamp = (value: number, min: number, max: number) => Math.min(Math.max(min, value), max);
 const roundTo = (value: number, places: number) => Number(value.toFixed(places));
 
-const HEX = /^#([a-f0-9]{6})([a-f0-9]{2})?$/i;
-const SHORT_HEX = /^#([a-f0-9]{3,4})$/i;
+/** # and hex digits only: read without a regular expression, which would be compiled at start-up. */
+function isHex(text: string): boolean {
+  if (text.charCodeAt(0) !== 35) return false;
+  for (let at = 1; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (!((code >= 48 && code <= 57) || ((code | 32) >= 97 && (code | 32) <= 102))) return false;
+  }
+  return true;
+}
 const RGB = /^rgba?\(\s*([+-]?\d+)(?=[\s,])\s*(?:,\s*)?([+-]?\d+)(?=[\s,])\s*(?:,\s*)?([+-]?\d+)\s*(?:[,|/]\s*([+-]?[\d.]+)(%?)\s*)?\)$/;
 const PERCENT = /^rgba?\(\s*([+-]?[\d.]+)%\s*,?\s*([+-]?[\d.]+)%\s*,?\s*([+-]?[\d.]+)%\s*(?:[,|/]\s*([+-]?[\d.]+)(%?)\s*)?\)$/;
 const KEYWORD = /^(\w+)$/;
@@ -26,12 +33,12 @@ const alphaOf = (value: string | undefined, percent: string | undefined) =>
 function parse(text: string): [number, number, number, number] | null {
   let match: RegExpMatchArray | null;
   let rgba: [number, number, number, number];
-  if ((match = text.match(HEX))) {
-    const [, digits, alpha] = match;
-    rgba = [0, 2, 4].map((at) => parseInt(digits.slice(at, at + 2), 16)).concat(alpha ? parseInt(alpha, 16) / 255 : 1) as typeof rgba;
-  } else if ((match = text.match(SHORT_HEX))) {
-    const digits = match[1];
-    rgba = [0, 1, 2].map((at) => parseInt(digits[at] + digits[at], 16)).concat(digits[3] ? parseInt(digits[3] + digits[3], 16) / 255 : 1) as typeof rgba;
+  // #rgb, #rgba, #rrggbb, #rrggbbaa: one digit a channel stands for two.
+  const digits = text.length === 4 || text.length === 5 || text.length === 7 || text.length === 9 ? text.slice(1) : '';
+  if (digits !== '' && isHex(text)) {
+    const width = digits.length > 4 ? 2 : 1;
+    const channel = (index: number) => parseInt(digits.slice(index * width, index * width + width).repeat(3 - width), 16);
+    rgba = [channel(0), channel(1), channel(2), digits.length === 4 || digits.length === 8 ? channel(3) / 255 : 1];
   } else if ((match = text.match(RGB))) {
     rgba = [parseInt(match[1], 10), parseInt(match[2], 10), parseInt(match[3], 10), alphaOf(match[4], match[5])];
   } else if ((match = text.match(PERCENT))) {
