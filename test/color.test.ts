@@ -11,8 +11,8 @@ import { theme } from '../app/theme';
 const paper = path.dirname(require.resolve('react-native-paper/package.json'));
 // The package itself, where Node finds it from Paper: Jest resolves `color` to the stand-in.
 const realPath = execFileSync(process.execPath, ['-p', `require.resolve('color', { paths: [${JSON.stringify(paper)}] })`], { encoding: 'utf8' }).trim();
-const real = require(realPath) as typeof lite;
-const paperModule = (file: string) => require(path.join(paper, 'lib/commonjs', file));
+const real = jest.requireActual<typeof lite>(realPath);
+const paperModule = (file: string) => jest.requireActual(path.join(paper, 'lib/commonjs', file));
 
 const { MD2LightTheme, MD2DarkTheme, MD3LightTheme, MD3DarkTheme } = paperModule('styles/themes/index.js');
 const MD2Colors: Record<string, string> = paperModule('styles/themes/v2/colors.js');

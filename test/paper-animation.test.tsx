@@ -18,7 +18,7 @@ beforeEach(() => {
   // Every Animated value made while a test runs, by its starting value.
   Object.assign(Animated, {
     Value: class extends Value {
-      constructor(value: number, config?: object) {
+      constructor(value: number, config?: ConstructorParameters<typeof Value>[1]) {
         super(value, config);
         made.push(value);
       }
