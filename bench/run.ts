@@ -2,7 +2,7 @@
 // reloads, each against a baseline measured in the same run. It prints ratios;
 // nothing here passes or fails.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -11,10 +11,11 @@ import type { Browser, Page } from 'playwright-core';
 import { launch } from '../e2e/browser';
 import { exportProject } from '../e2e/preview';
 import { startSite, until, type Site } from '../e2e/site';
-import { androidAutolinking, androidPackageNames } from '../scripts/autolinking';
+import { androidPackageNames } from '../scripts/autolinking';
 import { bytesByPackage } from './attribution';
-import { BUILD_ENV, exportReleaseBundle, linkedModules, reactNativeCoreNames, type ReleaseBundle } from './release-bundle';
+import { jsStartups } from './js-startup';
 import type { StartupTimes } from './startup';
+import { BUILD_ENV, exportReleaseBundle, type ReleaseBundle } from './release-bundle';
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '..');
@@ -30,30 +31,6 @@ function shippedBytes(dir: string): number {
     if (entry.isFile() && entry.name !== 'metadata.json') total += statSync(path.join(entry.parentPath, entry.name)).size;
   }
   return total;
-}
-
-/**
- * How far each bundle gets when started in a fresh Node process (see
- * startup.ts), RUNS times, the bundles taking turns so that a slow spell of
- * the shared machine falls on all of them.
- */
-async function jsStartups(bundles: Record<string, { bundle: string; projectDir: string }>): Promise<Record<string, StartupTimes[]>> {
-  const scratch = mkdtempSync(path.join(tmpdir(), 'bench-startup-'));
-  const modules: Record<string, string> = {};
-  for (const [name, { projectDir }] of Object.entries(bundles)) {
-    const linked = linkedModules(androidAutolinking(projectDir));
-    modules[name] = path.join(scratch, `${name}.json`);
-    writeFileSync(modules[name], JSON.stringify({ expo: [...linked.expo.keys()], reactNative: [...linked.reactNative.keys(), ...reactNativeCoreNames()] }));
-  }
-  const times: Record<string, StartupTimes[]> = Object.fromEntries(Object.keys(bundles).map((name) => [name, []]));
-  for (let i = 0; i < RUNS; i++) {
-    for (const [name, { bundle }] of Object.entries(bundles)) {
-      const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(__dirname, 'startup.ts'), bundle, modules[name]], { cwd: root });
-      times[name].push(JSON.parse(stdout));
-    }
-  }
-  rmSync(scratch, { recursive: true, force: true });
-  return times;
 }
 
 const median = (values: number[]) => {
@@ -107,6 +84,7 @@ const BARE = (start: string) =>
   `onclick="document.querySelector('iframe').contentWindow.location.reload()">reload</button>` +
   `<iframe src="${start}" style="border:0;width:100%;height:90vh"></iframe></body></html>`;
 
+const ratio = (app: number[], baseline: number[]) => (median(app) / median(baseline)).toFixed(2);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 /** median (min–max) */
@@ -156,16 +134,14 @@ async function main() {
   const blankWeb = await exportApp(path.join(root, 'bench/blank'), 'web');
   const frameWeb = await exportApp(path.join(root, 'bench/frame'), 'web', { EXPO_PUBLIC_START_URL: start });
 
-  process.stdout.write(`starting the Android bundles in Node, ${RUNS} runs each…\n`);
-  const js = await jsStartups({
-    app: { bundle: appJs.bundle, projectDir: root },
-    blank: { bundle: blankJs.bundle, projectDir: path.join(root, 'bench/blank') },
-  });
-  const webViewNode = js.app.map((times) => times.webView!);
-  const appEvaluated = js.app.map((times) => times.evaluated);
-  const blankEvaluated = js.blank.map((times) => times.evaluated);
-  const appCommit = js.app.map((times) => times.firstCommit);
-  const blankCommit = js.blank.map((times) => times.firstCommit);
+  process.stdout.write(`starting the Android bundles in Node, ${RUNS} runs each, cold and warm…\n`);
+  const js = await jsStartups(
+    {
+      app: { bundle: appJs.bundle, projectDir: root },
+      blank: { bundle: blankJs.bundle, projectDir: path.join(root, 'bench/blank') },
+    },
+    RUNS,
+  );
   const packages = topPackages(appJs, blankJs);
 
   const browser = await launch();
@@ -205,9 +181,16 @@ async function main() {
     ['measure', 'app', 'baseline', 'ratio', 'target'],
     ['Android export (bytecode + assets)', kb(sizes.android[0]), `${kb(sizes.android[1])} blank app`, (sizes.android[0] / sizes.android[1]).toFixed(2), '≤ 1.15'],
     // A proxy for a phone (V8 in Node, not Hermes, a fake native side): only the ratio counts.
-    ['JS evaluation (module init), median (min–max)', spread(appEvaluated), `${spread(blankEvaluated)} blank app`, (median(appEvaluated) / median(blankEvaluated)).toFixed(2), ''],
-    ['JS start to web view node, median (min–max)', spread(webViewNode), `${spread(blankCommit)} blank app, first commit`, (median(webViewNode) / median(blankCommit)).toFixed(2), ''],
-    ['JS start to first commit, median (min–max)', spread(appCommit), `${spread(blankCommit)} blank app, first commit`, (median(appCommit) / median(blankCommit)).toFixed(2), '≤ 1.6'],
+    ...(['warm', 'cold'] as const).flatMap((kind) => {
+      const times = (name: 'app' | 'blank', event: keyof StartupTimes) => js[name][kind].map((run) => run[event]!);
+      const blankCommit = times('blank', 'firstCommit');
+      const against = `${spread(blankCommit)} blank app, first commit`;
+      return [
+        [`JS evaluation (module init), ${kind}, median (min–max)`, spread(times('app', 'evaluated')), `${spread(times('blank', 'evaluated'))} blank app`, ratio(times('app', 'evaluated'), times('blank', 'evaluated')), ''],
+        [`JS start to web view node, ${kind}, median (min–max)`, spread(times('app', 'webView')), against, ratio(times('app', 'webView'), blankCommit), ''],
+        [`JS start to first commit, ${kind}, median (min–max)`, spread(times('app', 'firstCommit')), against, ratio(times('app', 'firstCommit'), blankCommit), kind === 'warm' ? '≤ 1.6' : ''],
+      ];
+    }),
     ['web export (JS + assets)', kb(sizes.web[0]), `${kb(sizes.web[1])} blank app`, (sizes.web[0] / sizes.web[1]).toFixed(2), ''],
     ['start-up to start-page request, median', ms(median(startups.app)), `${ms(median(startups.frame))} blank Expo app + iframe`, (median(startups.app) / median(startups.frame)).toFixed(2), '≤ 1.2'],
     ['', '', `${ms(median(startups.bare))} bare HTML + iframe`, (median(startups.app) / median(startups.bare)).toFixed(2), '≤ 2'],

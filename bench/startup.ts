@@ -1,10 +1,18 @@
 // One start of a release bundle in Node, in a fresh process: node --import tsx
-// bench/startup.ts BUNDLE MODULES_JSON. The native side is a fake that does
-// only what the bundle needs to render: it links the modules the project's
-// build links, answers their constants, and keeps the views React creates.
-// Prints, as JSON, the milliseconds from the start of evaluation to its end,
-// to the first native web view node and to the first commit.
-import { readFileSync } from 'node:fs';
+// bench/startup.ts BUNDLE MODULES_JSON [--cache FILE] [--make-cache FILE]
+// [--tree]. The native side is a fake that does only what the bundle needs to
+// render: it links the modules the project's build links, answers their
+// constants, and keeps the views React creates. Prints, as JSON, the
+// milliseconds from the start of evaluation to its end, to the first native
+// web view node and to the first commit; with --tree, the views and props
+// the first commit hands to the native side instead.
+//
+// Hermes runs bytecode compiled at build time. --make-cache FILE writes V8's
+// code cache once the first commit is done (holding every function compiled
+// by then); --cache FILE starts from it, so that a run compiles nothing it
+// did before, as on a phone.
+import { readFileSync, writeFileSync } from 'node:fs';
+import type vm from 'node:vm';
 
 import { runBundle } from './release-bundle';
 
@@ -72,13 +80,17 @@ function fakeModule(name: string): object {
   });
 }
 
-interface Node {
+export interface Node {
   viewName: string;
   props: unknown;
   children: Node[];
 }
 
-function fakeNativeSide(expoModules: string[], reactNativeModules: Set<string>, seen: (event: keyof StartupTimes) => void) {
+function fakeNativeSide(
+  expoModules: string[],
+  reactNativeModules: Set<string>,
+  seen: (event: keyof StartupTimes, tree?: Node[]) => void,
+) {
   const modules = new Map<string, object>();
   const module = (name: string) => {
     if (!modules.has(name)) modules.set(name, fakeModule(name));
@@ -127,7 +139,7 @@ function fakeNativeSide(expoModules: string[], reactNativeModules: Set<string>, 
       createChildSet: (): Node[] => [],
       appendChild: (parent: Node, child: Node) => parent.children.push(child),
       appendChildToSet: (set: Node[], child: Node) => set.push(child),
-      completeRoot: () => seen('firstCommit'),
+      completeRoot: (_rootTag: number, children: Node[]) => seen('firstCommit', children),
       registerEventHandler: () => {},
       setIsJSResponder: () => {},
       dispatchCommand: () => {},
@@ -154,19 +166,30 @@ function fakeNativeSide(expoModules: string[], reactNativeModules: Set<string>, 
   };
 }
 
+function option(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at === -1 ? undefined : args[at + 1];
+}
+
 function main() {
-  const [bundle, modulesJson] = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const [bundle, modulesJson] = args;
+  const cacheFile = option(args, '--cache');
+  const makeCache = option(args, '--make-cache');
+  const printTree = args.includes('--tree');
   const { expo, reactNative } = JSON.parse(readFileSync(modulesJson, 'utf8')) as { expo: string[]; reactNative: string[] };
   const source = readFileSync(bundle, 'utf8');
   const errors: unknown[] = [];
   const quiet = () => {};
   const times: Partial<StartupTimes> = {};
   let start = 0;
-  const seen = (event: keyof StartupTimes) => {
+  let script: vm.Script | undefined;
+  const seen = (event: keyof StartupTimes, tree?: Node[]) => {
     times[event] ??= performance.now() - start;
     if (event === 'firstCommit') {
       if (errors.length > 0) throw new Error(`the bundle reported errors: ${errors.join('\n')}`);
-      process.stdout.write(`${JSON.stringify(times)}\n`);
+      if (makeCache) writeFileSync(makeCache, script!.createCachedData());
+      process.stdout.write(`${JSON.stringify(printTree ? tree : times, printTree ? plainProps : undefined)}\n`);
       process.exit(0);
     }
   };
@@ -174,9 +197,21 @@ function main() {
     ...fakeNativeSide(expo, new Set(reactNative), seen),
     console: process.env.BENCH_DEBUG ? console : { log: quiet, info: quiet, debug: quiet, warn: quiet, trace: quiet, error: (...args: unknown[]) => errors.push(args.join(' ')) },
   };
-  const context = runBundle(source, globals, () => {
-    start = performance.now();
-  });
+  const context = runBundle(
+    source,
+    globals,
+    () => {
+      start = performance.now();
+    },
+    {
+      cachedData: cacheFile === undefined ? undefined : readFileSync(cacheFile),
+      compiled: (compiled) => {
+        // V8 compiles from scratch, silently, when a cache does not fit the source or the flags.
+        if (cacheFile !== undefined && compiled.cachedDataRejected !== false) throw new Error(`V8 rejected the code cache ${cacheFile}`);
+        script = compiled;
+      },
+    },
+  );
   seen('evaluated');
   // What the native side does once the bundle has run: start the surface.
   (context.RN$AppRegistry as { runApplication(key: string, parameters: object): void }).runApplication('main', {
@@ -188,6 +223,11 @@ function main() {
     process.stderr.write(`no commit within 10 s${errors.length ? `; errors:\n${errors.join('\n')}` : ''}\n`);
     process.exit(1);
   }, 10_000);
+}
+
+/** Props as JSON: functions the renderer hands over (event handlers) by kind only. */
+function plainProps(_key: string, value: unknown): unknown {
+  return typeof value === 'function' ? '[function]' : value;
 }
 
 main();

@@ -1,0 +1,140 @@
+// What react-native-paper uses of the `color` package, resolved in its place
+// by Metro (metro.config.js). The package converts between a dozen colour
+// models and builds every conversion route when it loads, at start-up; Paper
+// only parses hex, rgb() and named colours, sets or fades the alpha, mixes
+// two colours and asks whether one is light. The same arithmetic as
+// color 3.2 and color-string 1.9, rounding included, so every colour comes
+// out as the package would make it (test/color.test.ts holds the two side by
+// side). Anything else it parses (hsl(), hwb(), numbers, objects) throws here.
+import colorNames from 'color-name';
+
+type Rgb = readonly [number, number, number];
+
+const clamp = (value: number, min: number, max: number) => Math.min(Math.max(min, value), max);
+const roundTo = (value: number, places: number) => Number(value.toFixed(places));
+
+/** # and hex digits only: read without a regular expression, which would be compiled at start-up. */
+function isHex(text: string): boolean {
+  if (text.charCodeAt(0) !== 35) return false;
+  for (let at = 1; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (!((code >= 48 && code <= 57) || ((code | 32) >= 97 && (code | 32) <= 102))) return false;
+  }
+  return true;
+}
+const RGB = /^rgba?\(\s*([+-]?\d+)(?=[\s,])\s*(?:,\s*)?([+-]?\d+)(?=[\s,])\s*(?:,\s*)?([+-]?\d+)\s*(?:[,|/]\s*([+-]?[\d.]+)(%?)\s*)?\)$/;
+const PERCENT = /^rgba?\(\s*([+-]?[\d.]+)%\s*,?\s*([+-]?[\d.]+)%\s*,?\s*([+-]?[\d.]+)%\s*(?:[,|/]\s*([+-]?[\d.]+)(%?)\s*)?\)$/;
+const KEYWORD = /^(\w+)$/;
+
+const alphaOf = (value: string | undefined, percent: string | undefined) =>
+  value ? (percent ? parseFloat(value) * 0.01 : parseFloat(value)) : 1;
+
+/** [r, g, b, alpha] as color-string reads it, or null. */
+function parse(text: string): [number, number, number, number] | null {
+  let match: RegExpMatchArray | null;
+  let rgba: [number, number, number, number];
+  // #rgb, #rgba, #rrggbb, #rrggbbaa: one digit a channel stands for two.
+  const digits = text.length === 4 || text.length === 5 || text.length === 7 || text.length === 9 ? text.slice(1) : '';
+  if (digits !== '' && isHex(text)) {
+    const width = digits.length > 4 ? 2 : 1;
+    const channel = (index: number) => parseInt(digits.slice(index * width, index * width + width).repeat(3 - width), 16);
+    rgba = [channel(0), channel(1), channel(2), digits.length === 4 || digits.length === 8 ? channel(3) / 255 : 1];
+  } else if ((match = text.match(RGB))) {
+    rgba = [parseInt(match[1], 10), parseInt(match[2], 10), parseInt(match[3], 10), alphaOf(match[4], match[5])];
+  } else if ((match = text.match(PERCENT))) {
+    rgba = [1, 2, 3].map((group) => Math.round(parseFloat(match![group]) * 2.55)).concat(alphaOf(match[4], match[5])) as typeof rgba;
+  } else if ((match = text.match(KEYWORD))) {
+    // Named colours are taken as they are, unclamped, as the package does.
+    if (match[1] === 'transparent') return [0, 0, 0, 0];
+    if (!Object.prototype.hasOwnProperty.call(colorNames, match[1])) return null;
+    const [r, g, b] = colorNames[match[1]];
+    return [r, g, b, 1];
+  } else {
+    return null;
+  }
+  return [clamp(rgba[0], 0, 255), clamp(rgba[1], 0, 255), clamp(rgba[2], 0, 255), clamp(rgba[3], 0, 1)];
+}
+
+const hexDouble = (value: number) => Math.round(value).toString(16).toUpperCase().padStart(2, '0');
+
+export class Color {
+  readonly color: Rgb;
+  readonly valpha: number;
+
+  constructor(rgb: readonly number[], alpha: number) {
+    // The package clamps rgb channels and the alpha whenever it makes a colour.
+    this.color = [clamp(rgb[0], 0, 255), clamp(rgb[1], 0, 255), clamp(rgb[2], 0, 255)];
+    this.valpha = clamp(alpha, 0, 1);
+  }
+
+  rgb(): Color {
+    return new Color(this.color, this.valpha);
+  }
+
+  alpha(): number;
+  alpha(value: number): Color;
+  alpha(value?: number): number | Color {
+    return value === undefined ? this.valpha : new Color(this.color, value);
+  }
+
+  fade(ratio: number): Color {
+    return this.alpha(this.valpha - this.valpha * ratio);
+  }
+
+  red(): number {
+    return this.color[0];
+  }
+
+  green(): number {
+    return this.color[1];
+  }
+
+  blue(): number {
+    return this.color[2];
+  }
+
+  /** Sass's mix, as the package ports it. */
+  mix(mixin: Color, weight = 0.5): Color {
+    if (!(mixin instanceof Color)) throw new Error(`Argument to "mix" was not a Color instance, but rather an instance of ${typeof mixin}`);
+    const w = 2 * weight - 1;
+    const a = mixin.valpha - this.valpha;
+    const w1 = ((w * a === -1 ? w : (w + a) / (1 + w * a)) + 1) / 2;
+    const w2 = 1 - w1;
+    return new Color(
+      [0, 1, 2].map((channel) => w1 * mixin.color[channel] + w2 * this.color[channel]),
+      mixin.valpha * weight + this.valpha * (1 - weight),
+    );
+  }
+
+  /** YIQ brightness below the middle. */
+  isDark(): boolean {
+    const [r, g, b] = this.color;
+    return (r * 299 + g * 587 + b * 114) / 1000 < 128;
+  }
+
+  isLight(): boolean {
+    return !this.isDark();
+  }
+
+  /** rgb(r, g, b) or rgba(r, g, b, a): channels to one decimal, then whole; the alpha as it is. */
+  string(places = 1): string {
+    const [r, g, b] = this.color.map((value) => Math.round(roundTo(value, Math.max(places, 0))));
+    return this.valpha === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${this.valpha})`;
+  }
+
+  /** #RRGGBB, without the alpha. */
+  hex(): string {
+    return `#${this.color.map((value) => hexDouble(roundTo(value, 0))).join('')}`;
+  }
+
+  toString(): string {
+    return this.string();
+  }
+}
+
+export default function color(input: string | Color): Color {
+  if (input instanceof Color) return new Color(input.color, input.valpha);
+  const rgba = typeof input === 'string' ? parse(input) : null;
+  if (rgba === null) throw new Error(`Unable to parse color from string: ${String(input)}`);
+  return new Color(rgba, rgba[3]);
+}
