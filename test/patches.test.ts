@@ -106,6 +106,22 @@ describe('what the web view patch leaves in the installed Android code', () => {
       .map(({ file }) => file);
     expect(withListener).toEqual([]);
   });
+
+  test('every method annotation stands on a method: javac refuses @TargetApi or @Override on a field', () => {
+    // Only the text is read here, so a block pasted between an annotation and
+    // its method would pass every other test and still break the build.
+    const misplaced = sources()
+      .filter(({ file }) => file.endsWith('.java'))
+      .flatMap(({ file, code }) =>
+        [...code.matchAll(/@(?:Override|TargetApi|RequiresApi)\b(?:\([^)]*\))?/g)].flatMap((annotation) => {
+          const after = code.slice(annotation.index + annotation[0].length);
+          // Other annotations may follow; then the declaration up to its body, its end or an initialiser.
+          const declaration = /^(?:\s*@\w+(?:\([^)]*\))?)*\s*([^;{=]*)/.exec(after)![1];
+          return /\(|\b(?:class|interface|enum)\b/.test(declaration) ? [] : [`${file}: ${annotation[0]} on ${declaration.trim()}`];
+        }),
+      );
+    expect(misplaced).toEqual([]);
+  });
 });
 
 /** The methods the throwaway new-window view's client overrides. */
