@@ -161,10 +161,10 @@ async function expectLightLeftToRight(page: Page) {
 function appBarBottom(page: Page): Promise<number> {
   return page
     .getByText(APP_BAR_TITLE)
-    .evaluate((element, blue) => {
+    .evaluate((element, primary) => {
       let bottom = NaN;
       for (let at: Element | null = element; at; at = at.parentElement) {
-        if (getComputedStyle(at).backgroundColor === blue) bottom = at.getBoundingClientRect().bottom;
+        if (getComputedStyle(at).backgroundColor === primary) bottom = at.getBoundingClientRect().bottom;
       }
       return bottom;
     }, PRIMARY);

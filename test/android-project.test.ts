@@ -486,7 +486,6 @@ describe('the missing-web-view screen reads at 4.5:1 or better and reaches its b
 });
 
 describe('the build takes a current androidx.webkit, for the engine’s start-up and the early connection', () => {
-  const SOURCES = 'app/src/main/java/com/tamrel/mobile';
   const numbers = (version: string) => version.split('.').map(Number);
   const atLeast = (version: string, least: string) => {
     const [a, b] = [numbers(version), numbers(least)];
@@ -520,7 +519,7 @@ describe('the build takes a current androidx.webkit, for the engine’s start-up
   });
 
   test('the start address it connects to is the one the app opens, from the same setting and rule', () => {
-    const kotlin = readFileSync(path.join(android, SOURCES, 'WebViewWarmUp.kt'), 'utf8');
+    const kotlin = readFileSync(path.join(mainSources(), 'WebViewWarmUp.kt'), 'utf8');
     const written = /const val START_ADDRESS = (".*")$/m.exec(kotlin)?.[1];
     expect(written && JSON.parse(written)).toBe(startAddress(process.env.EXPO_PUBLIC_START_URL));
     // app/home.tsx opens the same.
@@ -530,7 +529,7 @@ describe('the build takes a current androidx.webkit, for the engine’s start-up
   });
 
   test('the preconnect is asked for behind both feature checks, and the start page itself is never prefetched', () => {
-    const kotlin = readFileSync(path.join(android, SOURCES, 'WebViewWarmUp.kt'), 'utf8');
+    const kotlin = readFileSync(path.join(mainSources(), 'WebViewWarmUp.kt'), 'utf8');
     const checks = ['WebViewFeature.MULTI_PROFILE', 'WebViewFeature.PRECONNECT'].map((feature) =>
       kotlin.indexOf(`if (!WebViewFeature.isFeatureSupported(${feature})) return`),
     );

@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import { exportReleaseBundle, linkedModules, reactNativeCoreNames } from '../bench/release-bundle';
 import type { Node } from '../bench/startup';
 import { androidAutolinking } from '../scripts/autolinking';
+import { APP_BAR_TITLE } from './app-values';
 
 const root = path.resolve(__dirname, '..');
 const RECORDED = path.join(__dirname, 'native-tree.recorded.json');
@@ -61,7 +62,7 @@ describe('the first commit the native side receives', () => {
     // What the recording must contain, so that it cannot be of an empty or broken screen.
     const all = (nodes: Node[]): Node[] => nodes.flatMap((node) => [node, ...all(node.children)]);
     const views = all(recorded);
-    expect(views.filter((node) => node.viewName === 'RCTRawText').map((node) => (node.props as { text: string }).text)).toEqual(['tamrel mobile']);
+    expect(views.filter((node) => node.viewName === 'RCTRawText').map((node) => (node.props as { text: string }).text)).toEqual([APP_BAR_TITLE]);
     expect(views.filter((node) => node.viewName === 'RNCWebView').map((node) => (node.props as { newSource: unknown }).newSource)).toEqual([
       { uri: expect.stringMatching(/^https:\/\//) },
     ]);

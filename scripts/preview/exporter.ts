@@ -173,7 +173,7 @@ export class Exporter {
     await this.#run(fresh, startUrl);
     this.#check(fresh, startUrl);
     writeFileSync(path.join(fresh, KEY_FILE), key);
-    if (finished()) {
+    if (finished() && inlines(dir, startUrl)) {
       // Another preview finished the same export meanwhile, and may be serving it.
       rmSync(fresh, { recursive: true, force: true });
       this.#temporary = null;
@@ -185,7 +185,9 @@ export class Exporter {
       renameSync(fresh, dir);
       this.#temporary = null;
     } catch {
-      // Lost a race for the name: serve ours from where it is, removed on stop.
+      // Lost a race for the name: serve ours from where it is, removed on
+      // stop, and marked, so that no other preview prunes it meanwhile.
+      this.#serve(fresh);
       return { dir: fresh, reused: false };
     }
     this.#serve(dir);
