@@ -81,18 +81,6 @@ export class Color {
     return this.alpha(this.valpha - this.valpha * ratio);
   }
 
-  red(): number {
-    return this.color[0];
-  }
-
-  green(): number {
-    return this.color[1];
-  }
-
-  blue(): number {
-    return this.color[2];
-  }
-
   /** Sass's mix, as the package ports it. */
   mix(mixin: Color, weight = 0.5): Color {
     if (!(mixin instanceof Color)) throw new Error(`Argument to "mix" was not a Color instance, but rather an instance of ${typeof mixin}`);
