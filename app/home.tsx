@@ -65,7 +65,7 @@ const renderNothing = () => <></>;
  * negative codes. A cancelled certificate commits no page, so the engine has
  * no error page to show: the body says why instead.
  */
-export function isCertificateError({ code, description }: { code: number; description: string }): boolean {
+function isCertificateError({ code, description }: { code: number; description: string }): boolean {
   return code >= 0 && description.startsWith('SSL error: ');
 }
 
@@ -176,8 +176,8 @@ interface Generation {
 
 // How many renderer losses in how long mean the page will only go on losing
 // it: the app then stops making fresh views until the user asks again.
-export const LOSS_LIMIT = 3;
-export const LOSS_WINDOW_MS = 30_000;
+const LOSS_LIMIT = 3;
+const LOSS_WINDOW_MS = 30_000;
 
 /**
  * Which web view is in place: a new one replaces it when the engine's renderer

@@ -8,7 +8,7 @@ import path from 'node:path';
 const NAME = 'EXPO_PUBLIC_START_URL';
 
 /** The env files Expo reads in `mode`, the first to set a name winning (@expo/env, getEnvFiles). */
-export function envFiles(mode: string): string[] {
+function envFiles(mode: string): string[] {
   return [`.env.${mode}.local`, ...(mode === 'test' ? [] : ['.env.local']), `.env.${mode}`, '.env'];
 }
 

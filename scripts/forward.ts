@@ -62,7 +62,7 @@ export function rewriteLocation(location: string, upstream: URL, preview: URL): 
  * optional, as browsers read it) whose address is on the upstream's origin
  * leads to the preview's, as a redirect does.
  */
-export function rewriteRefresh(refresh: string, upstream: URL, preview: URL): string {
+function rewriteRefresh(refresh: string, upstream: URL, preview: URL): string {
   const match = /^(\s*[\d.]*\s*[;,]?\s*(?:url\s*=\s*)?)(["']?)(.*)$/is.exec(refresh);
   if (match === null) return refresh;
   const [, lead, quote, rest] = match;
@@ -79,7 +79,7 @@ export function rewriteRefresh(refresh: string, upstream: URL, preview: URL): st
  * over plain http. An address like 127.0.0.1 is not counted: not every
  * browser keeps them there.
  */
-export function keepsSecureCookies(preview: URL): boolean {
+function keepsSecureCookies(preview: URL): boolean {
   return preview.protocol === 'https:' || preview.hostname === 'localhost' || preview.hostname.endsWith('.localhost');
 }
 
@@ -192,7 +192,7 @@ export function responseHeaders(
 /** How long the site may stay silent before its answer begins, counted from the last byte sent to it. */
 export const ANSWER_TIMEOUT = 30_000;
 /** How long the browser may stay silent while its request's body is still due. */
-export const UPLOAD_TIMEOUT = 30_000;
+const UPLOAD_TIMEOUT = 30_000;
 
 /** An answer of the site that no browser could be given as it is. */
 class BadAnswerError extends Error {}

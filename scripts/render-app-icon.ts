@@ -44,7 +44,7 @@ export function glyphOf(svg: string): string {
 const readSvg = (root: string, name: string) => readFileSync(path.join(root, 'assets', name), 'utf8');
 
 /** expo.primaryColor in the project's app.json: the app bar's colour, and the icon's. */
-export function primaryColorOf(root: string): string {
+function primaryColorOf(root: string): string {
   const color = (JSON.parse(readFileSync(path.join(root, 'app.json'), 'utf8')) as { expo: { primaryColor?: unknown } }).expo
     .primaryColor;
   if (typeof color !== 'string' || !/^#[0-9a-f]{6}$/i.test(color)) {
@@ -54,7 +54,7 @@ export function primaryColorOf(root: string): string {
 }
 
 /** The SVG with its `class="primary"` shapes filled with `color`, as the script draws it. */
-export function paintPrimary(svg: string, color: string): string {
+function paintPrimary(svg: string, color: string): string {
   return svg.replace(/(<svg\b[^>]*>)/, `$1<style>.primary{fill:${color}}</style>`);
 }
 

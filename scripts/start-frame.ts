@@ -15,13 +15,13 @@ import { START_FRAME_ID, frameSandbox } from '../app/start-frame';
 import { startAddress } from '../start-address';
 
 /** What public/index.html holds where the frame's script goes. */
-export const MARKER = '<!-- start frame -->';
+const MARKER = '<!-- start frame -->';
 
 /** A value as a script literal that cannot end the script element it is in. */
 const literal = (value: string) => JSON.stringify(value).replace(/</g, '\\u003c');
 
 /** The inline script that starts loading `address` in a hidden frame with the web view's sandbox. */
-export function startFrameScript(address: string): string {
+function startFrameScript(address: string): string {
   return (
     `<script>(function(){` +
     `if(!('moveBefore' in Element.prototype))return;` +
