@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { AxeResults, Result } from 'axe-core';
 
 import { PRIMARY_COLOR } from '../test/app-values';
+import { contrastRatio } from '../test/contrast';
 import { launch } from './browser';
 
 jest.setTimeout(60_000);
@@ -18,26 +19,13 @@ const ROOT = path.resolve(__dirname, '..');
 const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
-/** WCAG's contrast ratio of two #RRGGBB colours. */
-function contrast(a: string, b: string): number {
-  const luminance = (hex: string) => {
-    const [r, g, b] = [1, 3, 5].map((at) => {
-      const c = parseInt(hex.slice(at, at + 2), 16) / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  };
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (light + 0.05) / (dark + 0.05);
-}
-
 /**
  * The one violation the app keeps: the app bar's white title on the app's
  * primary colour, which for the shipped blue 500 is 3.12:1, where 20 px
  * medium text needs 4.5:1. Both colours are the brand's; docs/choices.md says
  * why they stay. A darker primary colour passes, and then nothing is excused.
  */
-const TITLE_RATIO = Math.round(contrast(PRIMARY_COLOR, '#ffffff') * 100) / 100;
+const TITLE_RATIO = Math.round(contrastRatio(PRIMARY_COLOR, '#ffffff') * 100) / 100;
 const KNOWN = { rule: 'color-contrast', target: 'appbar-content-title-text', ratio: TITLE_RATIO };
 
 let preview: ChildProcess;

@@ -11,6 +11,7 @@ import { AndroidConfig, XML, compileModsAsync } from 'expo/config-plugins';
 import { WEBKIT_VERSION, warmUpKotlin } from '../plugins/warm-webview';
 import { startAddress } from '../start-address';
 import { APP_NAME, PACKAGE, PRIMARY_COLOR } from './app-values';
+import { contrastRatio } from './contrast';
 
 const root = path.resolve(__dirname, '..');
 let copy: string;
@@ -408,19 +409,6 @@ interface LayoutNode {
 async function missingLayout(): Promise<{ ScrollView: LayoutNode & { $: Record<string, string> } }> {
   const file = path.join(android, 'app/src/main/res/layout/webview_missing.xml');
   return (await XML.readXMLAsync({ path: file })) as never;
-}
-
-/** WCAG 2's contrast ratio of two opaque #RRGGBB colours. */
-function contrastRatio(a: string, b: string): number {
-  const luminance = (colour: string) => {
-    const [r, g, b] = [1, 3, 5].map((at) => {
-      const c = parseInt(colour.slice(at, at + 2), 16) / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  };
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (light + 0.05) / (dark + 0.05);
 }
 
 /**
