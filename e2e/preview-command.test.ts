@@ -583,6 +583,10 @@ describe('forwarding, while the preview is still being built', () => {
     const [, sample] = await sampleRun.printed(/^Sample site on (http:\/\/127\.0\.0\.1:\d+)\/ /m);
     const [, front] = await sampleRun.printed(/^Forwarding (http:\/\/[^/\s]+)\/ to (.*)$/m);
     expect(sampleRun.stdout()).toContain(`to ${sample}/`);
+    // The sample's port is new each run; a name holding it would make a new
+    // start address, and a new build, every time.
+    expect(new URL(front).hostname).toMatch(/\.localhost$/);
+    expect(new URL(front).hostname).not.toContain(new URL(sample).port);
     const response = await fetchRaw(`${front}/`);
     expect(response.status).toBe(200);
     expect(response.body).toContain('<h1>Sample site</h1>');

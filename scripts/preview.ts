@@ -9,6 +9,9 @@ import { hostNote, parseArguments, startUrlNote, USAGE, UsageError, type Options
 import { startPreviewServer, type PreviewServer } from './preview/server';
 import { startSampleSite, type SampleSite } from './sample-site';
 
+// The sample site's stand-in name, for its preview's host name.
+const SAMPLE_NAME = new URL('http://sample-site/');
+
 export { hostNote, parseArguments, parseSite, startUrlNote, UsageError, type Options } from './preview/arguments';
 export { exportKey, prune } from './preview/cache';
 export { previewHost } from './preview/host';
@@ -63,7 +66,11 @@ async function main(): Promise<number> {
       upstream = new URL(`${sample.origin}/`);
     }
     try {
-      preview = await startPreviewServer(upstream, options.port, say, options.host);
+      // The sample site listens on a new port each run: named by a fixed
+      // stand-in instead, its start address stays the same from one run to
+      // the next, and so does the export that holds it.
+      const namedFor = sample === null ? upstream : SAMPLE_NAME;
+      preview = await startPreviewServer(upstream, options.port, say, options.host, namedFor);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       throw new Error(code === 'EADDRINUSE' ? `Port ${options.port} is in use; pick another with --port N` : String(error));

@@ -78,6 +78,8 @@ export async function startPreviewServer(
   port: number,
   log: (line: string) => void,
   host: string | null = null,
+  /** What the host name is made from, when not `upstream` (the sample site, whose port is new each run). */
+  namedFor: URL = upstream,
 ): Promise<PreviewServer> {
   let appDir: string | null = null;
   let referenced = new Set<string>();
@@ -129,7 +131,7 @@ export async function startPreviewServer(
   });
 
   const actual = await listen(server, port);
-  origin.hostname = host ?? previewHost(actual, upstream);
+  origin.hostname = host ?? previewHost(actual, namedFor);
   origin.port = String(actual);
   aliases = ['127.0.0.1', 'localhost'].filter((alias) => alias !== origin.hostname);
   return {
