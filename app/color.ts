@@ -6,7 +6,14 @@
 // color 3.2 and color-string 1.9, rounding included, so every colour comes
 // out as the package would make it (test/color.test.ts holds the two side by
 // side). Anything else it parses (hsl(), hwb(), numbers, objects) throws here.
-import colorNames from 'color-name';
+import type colorNameTable from 'color-name';
+
+type Names = typeof colorNameTable;
+// Loaded on the first name read: the themes and components at start-up give
+// hex colours only, and the table is 148 arrays to build.
+let colorNames: Names | undefined;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const names = (): Names => (colorNames ??= require('color-name') as Names);
 
 type Rgb = readonly [number, number, number];
 
@@ -46,8 +53,8 @@ function parse(text: string): [number, number, number, number] | null {
   } else if ((match = text.match(KEYWORD))) {
     // Named colours are taken as they are, unclamped, as the package does.
     if (match[1] === 'transparent') return [0, 0, 0, 0];
-    if (!Object.prototype.hasOwnProperty.call(colorNames, match[1])) return null;
-    const [r, g, b] = colorNames[match[1]];
+    if (!Object.prototype.hasOwnProperty.call(names(), match[1])) return null;
+    const [r, g, b] = names()[match[1]];
     return [r, g, b, 1];
   } else {
     return null;

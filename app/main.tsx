@@ -1,5 +1,4 @@
 import { registerRootComponent } from 'expo';
-import { StatusBar } from 'expo-status-bar';
 
 import { HomeScreen } from './home';
 import { LeanPaperProvider } from './paper';
@@ -9,8 +8,6 @@ export function MyApp() {
   return (
     // The theme is fixed: Paper follows no system dark mode.
     <LeanPaperProvider theme={theme}>
-      {/* Light icons over the coloured app bar. */}
-      <StatusBar style="light" />
       <HomeScreen />
     </LeanPaperProvider>
   );

@@ -12,7 +12,7 @@ declare module 'react-native-paper/lib/module/core/SafeAreaProviderCompat' {
   export { default } from 'react-native-paper/lib/typescript/core/SafeAreaProviderCompat';
 }
 declare module 'react-native-paper/lib/module/core/theming' {
-  export { ThemeProvider, useTheme } from 'react-native-paper/lib/typescript/core/theming';
+  export { ThemeProvider, useTheme, withTheme } from 'react-native-paper/lib/typescript/core/theming';
 }
 declare module 'react-native-paper/lib/module/styles/themes/v2/LightTheme' {
   export { MD2LightTheme } from 'react-native-paper/lib/typescript/styles/themes/v2/LightTheme';

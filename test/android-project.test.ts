@@ -357,6 +357,17 @@ describe('from launch to the app bar the window shows only the app’s colours',
     );
   });
 
+  test('the status bar icons are light over the coloured bar from the first frame, whatever the device theme', async () => {
+    // Set in the themes, not by JavaScript once React has rendered, and
+    // explicitly: left unset, the value is whatever the parent theme and the
+    // device's maker give it.
+    const all = await styles();
+    const themes = await activityThemes();
+    expect(Object.fromEntries(themes.map((theme) => [theme, resolve(all, theme, 'android:windowLightStatusBar')]))).toEqual(
+      Object.fromEntries(themes.map((theme) => [theme, 'false'])),
+    );
+  });
+
   test('Android 12 and later draw their own splash on the same colour', async () => {
     const all = await styles();
     expect(await colourOf(resolve(all, 'Theme.App.SplashScreen', 'android:windowSplashScreenBackground'))).toBe(PRIMARY);

@@ -1,0 +1,46 @@
+// Modules the patch tests load by path: Paper's ES build, typed by the
+// package's own declarations, and React Native's view-config helpers, which
+// ship as Flow only.
+declare module 'react-native-paper/lib/module/components/Icon' {
+  export { default } from 'react-native-paper/lib/typescript/components/Icon';
+}
+declare module 'react-native-paper/lib/module/components/MaterialCommunityIcon' {
+  export { default, accessibilityProps } from 'react-native-paper/lib/typescript/components/MaterialCommunityIcon';
+}
+declare module 'react-native-paper/lib/module/styles/fonts' {
+  export { default } from 'react-native-paper/lib/typescript/styles/fonts';
+}
+declare module 'react-native-paper/lib/module/styles/overlay' {
+  export { default } from 'react-native-paper/lib/typescript/styles/overlay';
+}
+declare module 'react-native-paper/lib/module/styles/shadow' {
+  export { default } from 'react-native-paper/lib/typescript/styles/shadow';
+}
+declare module 'react-native-paper/lib/module/styles/themes/v2/DarkTheme' {
+  export { MD2DarkTheme } from 'react-native-paper/lib/typescript/styles/themes/v2/DarkTheme';
+}
+declare module 'react-native-paper/lib/module/styles/themes/v3/tokens' {
+  export { MD3Colors, typescale } from 'react-native-paper/lib/typescript/styles/themes/v3/tokens';
+}
+
+type Indexer = Record<string, unknown>;
+interface ViewConfig {
+  uiViewClassName: string;
+  validAttributes: Indexer;
+  directEventTypes: Indexer;
+  bubblingEventTypes: Indexer;
+}
+declare module 'react-native/Libraries/NativeComponent/ViewConfig' {
+  export function createViewConfig(partial: Partial<ViewConfig> & { uiViewClassName: string }): ViewConfig;
+}
+declare module 'react-native/Libraries/NativeComponent/PlatformBaseViewConfig' {
+  const base: Omit<ViewConfig, 'uiViewClassName'>;
+  export default base;
+}
+declare module 'react-native/Libraries/NativeComponent/StaticViewConfigValidator' {
+  export function validate(
+    name: string,
+    native: object,
+    staticConfig: object,
+  ): { type: 'valid' } | { type: 'invalid'; differences: { path: string[]; type: string }[] };
+}
