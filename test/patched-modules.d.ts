@@ -1,6 +1,6 @@
 // Modules the patch tests load by path: Paper's ES build, typed by the
-// package's own declarations, and React Native's view-config helpers, which
-// ship as Flow only.
+// package's own declarations, and React Native's colour reader and
+// view-config helpers, which ship without declarations.
 declare module 'react-native-paper/lib/module/components/Icon' {
   export { default } from 'react-native-paper/lib/typescript/components/Icon';
 }
@@ -21,6 +21,11 @@ declare module 'react-native-paper/lib/module/styles/themes/v2/DarkTheme' {
 }
 declare module 'react-native-paper/lib/module/styles/themes/v3/tokens' {
   export { MD3Colors, typescale } from 'react-native-paper/lib/typescript/styles/themes/v3/tokens';
+}
+
+declare module '@react-native/normalize-colors' {
+  /** A colour as 0xRRGGBBAA, or null for text that is not one. */
+  export default function normalizeColor(color: unknown): number | null;
 }
 
 type Indexer = Record<string, unknown>;

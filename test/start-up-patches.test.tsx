@@ -1,6 +1,7 @@
 // What the start-up patches to React Native, Paper and Paper's theme provider
 // must keep: each leaves work for later or writes a value out, and every
 // caller still gets what the unpatched code gave it.
+import normalizeColor from '@react-native/normalize-colors';
 import { render, renderHook, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { createViewConfig } from 'react-native/Libraries/NativeComponent/ViewConfig';
@@ -64,6 +65,43 @@ describe('a native component’s view config is the base one with its own entrie
     expect(validate('RNCExample', withMore, composed)).toMatchObject({
       type: 'invalid',
       differences: [{ path: ['validAttributes', 'onlyNative'], type: 'missing' }],
+    });
+  });
+});
+
+describe('a colour read without regular expressions comes out as they read it', () => {
+  // The patched path takes #rrggbb and rgba() with four plain numbers. With a
+  // space in front, an rgba() goes to the expressions, which match anywhere in
+  // the text; a #rrggbb written with its alpha, #rrggbbff, goes to the
+  // eight-digit expression.
+  const channels = [0, 1, 12, 33, 128, 254, 255, 256, 999, '007', '33.9'];
+  const alphas = [0, 1, '0.12', '0.5', '.5', '0.999', '1.0', 2, '5.'];
+  const rgba = channels.flatMap((channel, at) =>
+    alphas.map((alpha) => `rgba(${channel}, ${channels[(at + 3) % channels.length]}, ${channels[(at + 7) % channels.length]}, ${alpha})`),
+  );
+  const spacing = ['rgba(1,2,3,0.5)', 'rgba( 1 , 2 , 3 , 0.5 )', 'rgba(1,\t2,\n3, 0.5)', 'rgba(1 2 3 / 0.5)', 'rgba(1, 2, 3)', 'rgba(1, 2, 3, 4, 5)', 'rgba(-1, 2, 3, 0.5)', 'rgba(1, 2, 3, 0.5) '];
+
+  const read = (texts: string[]) => Object.fromEntries(texts.map((text) => [text, normalizeColor(text)]));
+
+  test('rgba() with plain numbers, any spacing: the value the expressions give', () => {
+    const texts = [...rgba, ...spacing];
+    expect(read(texts)).toEqual(Object.fromEntries(texts.map((text) => [text, normalizeColor(` ${text}`)])));
+    expect(normalizeColor('rgba(255, 255, 255, 0.12)')).toBe(0xffffff1f);
+  });
+
+  test('#rrggbb: the value the eight-digit form gives', () => {
+    const hexes = ['#000000', '#ffffff', '#2196F3', '#2196f3', '#AbCdEf', '#123456'];
+    expect(read(hexes)).toEqual(Object.fromEntries(hexes.map((hex) => [hex, normalizeColor(`${hex}ff`)])));
+    expect(normalizeColor('#2196F3')).toBe(0x2196f3ff);
+  });
+
+  test('text of any other form is read as before', () => {
+    expect(read(['#12345g', '#1234567', 'white', 'transparent', 'rgb(1, 2, 3)'])).toEqual({
+      '#12345g': null,
+      '#1234567': null,
+      white: 0xffffffff,
+      transparent: 0,
+      'rgb(1, 2, 3)': 0x010203ff,
     });
   });
 });
