@@ -29,6 +29,31 @@ function isHex(text: string): boolean {
   }
   return true;
 }
+/** Digits only, or with one dot between digits when `dot`. */
+function isPlainNumber(text: string, dot: boolean): boolean {
+  let dots = 0;
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (code === 46 && dot && at > 0 && at < text.length - 1) dots++;
+    else if (code < 48 || code > 57) return false;
+  }
+  return text.length > 0 && dots <= 1;
+}
+
+/**
+ * rgb(r, g, b) and rgba(r, g, b, a) as string() writes them, which Paper
+ * parses again at its first render, read without the expression below (it is
+ * compiled at its first use); the same values as the expression's.
+ */
+function parseWritten(text: string): [number, number, number, number] | null {
+  const withAlpha = text.startsWith('rgba(');
+  if (!(withAlpha || text.startsWith('rgb(')) || text.charCodeAt(text.length - 1) !== 41) return null;
+  const parts = text.slice(withAlpha ? 5 : 4, -1).split(', ');
+  if (parts.length !== (withAlpha ? 4 : 3)) return null;
+  if (!parts.every((part, at) => isPlainNumber(part, at === 3))) return null;
+  return [parseInt(parts[0], 10), parseInt(parts[1], 10), parseInt(parts[2], 10), withAlpha ? parseFloat(parts[3]) : 1];
+}
+
 const RGB = /^rgba?\(\s*([+-]?\d+)(?=[\s,])\s*(?:,\s*)?([+-]?\d+)(?=[\s,])\s*(?:,\s*)?([+-]?\d+)\s*(?:[,|/]\s*([+-]?[\d.]+)(%?)\s*)?\)$/;
 const PERCENT = /^rgba?\(\s*([+-]?[\d.]+)%\s*,?\s*([+-]?[\d.]+)%\s*,?\s*([+-]?[\d.]+)%\s*(?:[,|/]\s*([+-]?[\d.]+)(%?)\s*)?\)$/;
 const KEYWORD = /^(\w+)$/;
@@ -40,12 +65,15 @@ const alphaOf = (value: string | undefined, percent: string | undefined) =>
 function parse(text: string): [number, number, number, number] | null {
   let match: RegExpMatchArray | null;
   let rgba: [number, number, number, number];
+  let written: typeof rgba | null;
   // #rgb, #rgba, #rrggbb, #rrggbbaa: one digit a channel stands for two.
   const digits = text.length === 4 || text.length === 5 || text.length === 7 || text.length === 9 ? text.slice(1) : '';
   if (digits !== '' && isHex(text)) {
     const width = digits.length > 4 ? 2 : 1;
     const channel = (index: number) => parseInt(digits.slice(index * width, index * width + width).repeat(3 - width), 16);
     rgba = [channel(0), channel(1), channel(2), digits.length === 4 || digits.length === 8 ? channel(3) / 255 : 1];
+  } else if ((written = parseWritten(text)) !== null) {
+    rgba = written;
   } else if ((match = text.match(RGB))) {
     rgba = [parseInt(match[1], 10), parseInt(match[2], 10), parseInt(match[3], 10), alphaOf(match[4], match[5])];
   } else if ((match = text.match(PERCENT))) {
