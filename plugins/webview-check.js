@@ -162,7 +162,11 @@ function replaceOnce(source, anchor, replacement) {
 
 function editMainActivity(source) {
   if (source.includes('SystemWebView.isUsable')) return source;
-  let out = replaceOnce(source, /^import android\.os\.Bundle$/m, 'import android.os.Bundle\nimport android.widget.Button');
+  let out = replaceOnce(
+    source,
+    /^import android\.os\.Bundle$/m,
+    'import android.os.Bundle\nimport android.widget.Button\nimport androidx.core.view.WindowCompat',
+  );
   out = replaceOnce(
     out,
     /^( *)super\.onCreate\(null\)$/m,
@@ -197,6 +201,11 @@ function editMainActivity(source) {
       '  /** The plain screen shown instead of the app; trying again starts a fresh activity that asks again. */',
       '  private fun showWebViewMissing() {',
       `    setContentView(R.layout.${LAYOUT})`,
+      '    // Dark bar icons on this white screen: the app theme gives light ones, for the app bar.',
+      '    WindowCompat.getInsetsController(window, window.decorView).run {',
+      '      isAppearanceLightStatusBars = true',
+      '      isAppearanceLightNavigationBars = true',
+      '    }',
       `    findViewById<Button>(R.id.webview_missing_retry).setOnClickListener { recreate() }`,
       '  }',
       '',

@@ -627,7 +627,8 @@ public final class R {
   }
 
   const THEME = 'setTheme @style/AppTheme';
-  const SCREEN = 'setContentView @layout/webview_missing';
+  // The plain screen, with dark bar icons over its white: the app theme's are light.
+  const SCREEN = ['setContentView @layout/webview_missing', 'lightStatusBars true', 'lightNavigationBars true'];
   const WARN = 'Log.w AndroidRuntimeException';
 
   test('the generated Kotlin compiles: the names it uses exist, in the generated resources too', () => {
@@ -651,10 +652,10 @@ public final class R {
       'missing or disabled: the plain screen and no React; trying again starts normally once it is back',
       ['sdk=26', 'package=missing', 'launch', 'idle', 'click', 'system', 'package=present', 'click', 'system', 'idle'],
       [
-        ['launch', [THEME, 'getCurrentWebViewPackage', SCREEN]],
+        ['launch', [THEME, 'getCurrentWebViewPackage', ...SCREEN]],
         ['idle', []],
         ['click', ['recreate']],
-        ['system', [THEME, 'getCurrentWebViewPackage', SCREEN]],
+        ['system', [THEME, 'getCurrentWebViewPackage', ...SCREEN]],
         ['click', ['recreate']],
         ['system', [THEME, 'getCurrentWebViewPackage', 'loadApp main', 'addIdleHandler']],
         ['idle', ['getDefaultUserAgent']],
@@ -666,7 +667,7 @@ public final class R {
       [
         ['launch', [THEME, 'getCurrentWebViewPackage', 'loadApp main', 'addIdleHandler']],
         ['idle', ['getDefaultUserAgent', WARN, 'recreate']],
-        ['system', [THEME, 'getDefaultUserAgent', WARN, SCREEN]],
+        ['system', [THEME, 'getDefaultUserAgent', WARN, ...SCREEN]],
         ['click', ['recreate']],
         ['system', [THEME, 'getDefaultUserAgent', 'loadApp main', 'addIdleHandler']],
       ],
@@ -695,21 +696,21 @@ public final class R {
       [
         ['launch', [THEME, 'getCurrentWebViewPackage', 'loadApp main', 'addIdleHandler']],
         ['idle', ['getDefaultUserAgent', 'Log.w UnsatisfiedLinkError', 'recreate']],
-        ['system', [THEME, 'getDefaultUserAgent', 'Log.w UnsatisfiedLinkError', SCREEN]],
+        ['system', [THEME, 'getDefaultUserAgent', 'Log.w UnsatisfiedLinkError', ...SCREEN]],
       ],
     ],
     [
       'before Android 8, with no cheap question to ask, onCreate loads the web view to tell',
       ['sdk=25', 'load=fails', 'launch', 'idle'],
       [
-        ['launch', [THEME, 'getDefaultUserAgent', WARN, SCREEN]],
+        ['launch', [THEME, 'getDefaultUserAgent', WARN, ...SCREEN]],
         ['idle', []],
       ],
     ],
     [
       'a system that cannot answer counts as no web view',
       ['sdk=26', 'package=throws', 'launch'],
-      [['launch', [THEME, 'getCurrentWebViewPackage', 'Log.w IllegalStateException', SCREEN]]],
+      [['launch', [THEME, 'getCurrentWebViewPackage', 'Log.w IllegalStateException', ...SCREEN]]],
     ],
   ])('%s', (_, steps, expected) => {
     expect(launch(...steps)).toEqual(expected);
@@ -811,7 +812,7 @@ public final class R {
           ['launch', ACTIVITY],
           ['engine', [ENGINE, WARN]],
           ['idle', ['addIdleHandler', 'getDefaultUserAgent', WARN, 'recreate']],
-          ['system', [THEME, 'getDefaultUserAgent', WARN, SCREEN]],
+          ['system', [THEME, 'getDefaultUserAgent', WARN, ...SCREEN]],
         ],
       ],
       [
@@ -829,7 +830,7 @@ public final class R {
         ['sdk=26', 'package=missing', 'load=fails', 'application', 'launch', 'engine', 'idle'],
         [
           ['application', ['startUpWebView']],
-          ['launch', [THEME, 'getCurrentWebViewPackage', SCREEN]],
+          ['launch', [THEME, 'getCurrentWebViewPackage', ...SCREEN]],
           ['engine', [ENGINE, WARN]],
           ['idle', []],
         ],

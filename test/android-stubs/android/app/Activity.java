@@ -3,6 +3,7 @@ package android.app;
 import android.content.Context;
 import android.os.Bundle;
 import android.view.View;
+import android.view.Window;
 import java.util.HashMap;
 import java.util.Map;
 
@@ -12,6 +13,11 @@ public class Activity extends Context {
   public boolean finishing;
   public boolean destroyed;
   public boolean recreateRequested;
+  private final Window window = new Window();
+
+  public Window getWindow() {
+    return window;
+  }
 
   protected void onCreate(Bundle savedInstanceState) {}
 

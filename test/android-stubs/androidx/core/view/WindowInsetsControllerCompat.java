@@ -1,0 +1,24 @@
+package androidx.core.view;
+
+public final class WindowInsetsControllerCompat {
+  private boolean lightStatusBars;
+  private boolean lightNavigationBars;
+
+  public boolean isAppearanceLightStatusBars() {
+    return lightStatusBars;
+  }
+
+  public void setAppearanceLightStatusBars(boolean light) {
+    harness.Calls.add("lightStatusBars " + light);
+    lightStatusBars = light;
+  }
+
+  public boolean isAppearanceLightNavigationBars() {
+    return lightNavigationBars;
+  }
+
+  public void setAppearanceLightNavigationBars(boolean light) {
+    harness.Calls.add("lightNavigationBars " + light);
+    lightNavigationBars = light;
+  }
+}
