@@ -81,8 +81,9 @@ function parse(text: string): [number, number, number, number] | null {
   } else if ((match = text.match(KEYWORD))) {
     // Named colours are taken as they are, unclamped, as the package does.
     if (match[1] === 'transparent') return [0, 0, 0, 0];
-    if (!Object.prototype.hasOwnProperty.call(names(), match[1])) return null;
-    const [r, g, b] = names()[match[1]];
+    const table = names();
+    if (!Object.prototype.hasOwnProperty.call(table, match[1])) return null;
+    const [r, g, b] = table[match[1]];
     return [r, g, b, 1];
   } else {
     return null;
